@@ -1,0 +1,4 @@
+export * from './calls'
+export * from './ws'
+export * from './envelope'
+export * from './records'
