@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+import App from '@/app/App.vue'
+import { router } from '@/app/router'
+import { checkForceUpdate, initErrorReporting } from '@/app/lifecycle'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import '@/app/theme.css'
+
+// hardwareBackButton: the web build gets the same back-button dispatch as a phone.
+const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(createPinia()).use(router)
+
+void router.isReady().then(() => {
+  app.mount('#app')
+  initErrorReporting(app)
+  void checkForceUpdate()
+})
