@@ -3,9 +3,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 
 /** Keychain/Keystore on a phone; `available` is false on the web, where browser storage is all there is. */
 export const secureStore = {
-  get available(): boolean {
-    return Capacitor.isNativePlatform()
-  },
+  available: Capacitor.isNativePlatform(),
   async get(key: string): Promise<string | null> {
     if (!secureStore.available) return null
     return (await SecureStorage.getItem(key)) ?? null
