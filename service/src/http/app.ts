@@ -1,0 +1,71 @@
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
+import { BadInput } from './schema'
+import { BODY_LIMIT_BYTES, BodyNotJson, registerJsonBodies } from './body'
+import { registerCallRoutes } from './calls'
+import type { ServiceContext } from './context'
+import { accountHandlers } from './handlers/account'
+import { registerPages } from './pages'
+import { CallRecorder, registerRecorder } from './recorder'
+import { registerSheets } from './sheets'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface HttpOptions {
+  /** false for no log; a level for a log on standard output */
+  logger: false | LogLevel
+  /** '*' lets every origin call (the request's origin is reflected); else the allowed origins */
+  corsOrigins: '*' | string[]
+  recorder?: CallRecorder
+}
+
+function pathOnly(url: string): string {
+  const q = url.indexOf('?')
+  return q < 0 ? url : url.slice(0, q)
+}
+
+/** Query strings of GET calls carry session keys, so log lines show paths only. */
+function loggerOptions(level: false | LogLevel): FastifyServerOptions['logger'] {
+  if (level === false) return false
+  return {
+    level,
+    serializers: {
+      req(request: FastifyRequest) {
+        return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip }
+      },
+    },
+  }
+}
+
+function errorText(error: unknown): { text: string; unexpected: boolean } {
+  if (error instanceof BadInput || error instanceof BodyNotJson) return { text: error.message, unexpected: false }
+  const code = (error as { code?: string }).code
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { text: 'Request body is too large', unexpected: false }
+  const statusCode = (error as { statusCode?: number }).statusCode
+  if (statusCode && statusCode < 500 && error instanceof Error) return { text: error.message, unexpected: false }
+  return { text: 'The service could not complete this request. Please try again.', unexpected: true }
+}
+
+export async function buildHttpApp(service: ServiceContext, options: HttpOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: BODY_LIMIT_BYTES })
+
+  await app.register(cors, {
+    origin: options.corsOrigins === '*' ? true : options.corsOrigins,
+    methods: ['GET', 'POST'],
+  })
+  registerJsonBodies(app)
+
+  // Every failure is answered as a refusal the app can show, never as a server error.
+  app.setErrorHandler((error, request, reply) => {
+    const { text, unexpected } = errorText(error)
+    if (unexpected) request.log.error({ err: error }, 'call failed')
+    return reply.code(200).send({ status: 0, reasonText: text })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, reasonText: 'Unknown address' }))
+
+  if (options.recorder) registerRecorder(app, options.recorder)
+  registerCallRoutes(app, service, { ...accountHandlers })
+  registerSheets(app, service)
+  registerPages(app)
+  return app
+}

@@ -1,0 +1,45 @@
+import { isAbsolute, join, resolve } from 'node:path'
+import type { LogLevel } from './http/app'
+import { DEFAULT_SHEETS_ID, DEFAULT_SHEETS_KEY, type ServiceOptions } from './server'
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export class SettingsError extends Error {}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
+}
+
+/** Reads the service's settings from the environment; relative paths are taken from the service folder. */
+export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): ServiceOptions {
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number, not "${env.PORT}"`)
+
+  let minAppVersion: number | undefined
+  if (env.MIN_APP_VERSION !== undefined && env.MIN_APP_VERSION.trim() !== '') {
+    minAppVersion = Number(env.MIN_APP_VERSION)
+    if (!Number.isFinite(minAppVersion)) throw new SettingsError(`MIN_APP_VERSION must be a number such as 13.6, not "${env.MIN_APP_VERSION}"`)
+  }
+
+  const logLevel = (env.LOG_LEVEL?.trim() || 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  const dataDir = env.DATA_DIR?.trim() || 'data'
+  const databaseFile = env.DATABASE_FILE?.trim() || join(dataDir, 'karvelo.sqlite')
+
+  const origins = env.CORS_ORIGINS?.trim() || '*'
+  const corsOrigins = origins === '*' ? '*' : origins.split(',').map((o) => o.trim()).filter(Boolean)
+
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseFile: databaseFile === ':memory:' || isAbsolute(databaseFile) ? databaseFile : resolve(serviceDir, databaseFile),
+    minAppVersion,
+    recordCalls: flag(env.RECORD_CALLS),
+    sheetsId: env.SHEETS_ID?.trim() || DEFAULT_SHEETS_ID,
+    sheetsKey: env.SHEETS_KEY?.trim() || DEFAULT_SHEETS_KEY,
+    logger: logLevel,
+    corsOrigins,
+    publicUrl: env.PUBLIC_URL?.trim() || undefined,
+  }
+}
