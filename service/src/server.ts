@@ -20,6 +20,7 @@ export interface ServiceOptions {
   sheetsId?: string
   sheetsKey?: string
   logger?: false | LogLevel
+  logStream?: NodeJS.WritableStream
   corsOrigins?: '*' | string[]
   /** the address the app reaches the service at; derived from host and port when unset */
   publicUrl?: string
@@ -58,7 +59,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const service: ServiceContext = { db, settings }
     const recorder = options.recordCalls ? new CallRecorder() : undefined
-    const app = await buildHttpApp(service, { logger: options.logger ?? false, corsOrigins: options.corsOrigins ?? '*', recorder })
+    const app = await buildHttpApp(service, { logger: options.logger ?? false, logStream: options.logStream, corsOrigins: options.corsOrigins ?? '*', recorder })
     channel = attachChannel(app.server, db, {
       info: (msg) => app.log.info(msg),
       warn: (msg) => app.log.warn(msg),

@@ -14,6 +14,8 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface HttpOptions {
   /** false for no log; a level for a log on standard output */
   logger: false | LogLevel
+  /** where log lines go; standard output when unset */
+  logStream?: NodeJS.WritableStream
   /** '*' lets every origin call (the request's origin is reflected); else the allowed origins */
   corsOrigins: '*' | string[]
   recorder?: CallRecorder
@@ -25,10 +27,11 @@ function pathOnly(url: string): string {
 }
 
 /** Query strings of GET calls carry session keys, so log lines show paths only. */
-function loggerOptions(level: false | LogLevel): FastifyServerOptions['logger'] {
+function loggerOptions(level: false | LogLevel, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (level === false) return false
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req(request: FastifyRequest) {
         return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip }
@@ -47,7 +50,7 @@ function errorText(error: unknown): { text: string; unexpected: boolean } {
 }
 
 export async function buildHttpApp(service: ServiceContext, options: HttpOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: BODY_LIMIT_BYTES })
+  const app = Fastify({ logger: loggerOptions(options.logger, options.logStream), bodyLimit: BODY_LIMIT_BYTES })
 
   await app.register(cors, {
     origin: options.corsOrigins === '*' ? true : options.corsOrigins,

@@ -113,7 +113,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger): Chann
     const handler = handlers[frame.pName]
     let pData: Record<string, unknown>
     try {
-      pData = handler ? await handler(connection, frame) : NOT_AVAILABLE
+      pData = await (handler ? handler(connection, frame) : NOT_AVAILABLE)
     } catch (error) {
       log.warn(`driver call ${frame.pName} failed: ${error instanceof Error ? error.message : String(error)}`)
       pData = { status: 0, reasonText: 'The service could not complete this request. Please try again.' }
