@@ -1,0 +1,225 @@
+import { CallName, SUBSERVICE_DRIVER, SUBSERVICE_STANDARD, type ReplyBody } from '@karvelo/protocol'
+import { randomText } from '@/app/utils/text'
+import { useMainStore } from '@/customer/mainStore'
+import { useUserStore } from '@/account/user'
+import { apiCall, type CallData, type CallResult } from './api'
+
+/**
+ * What the wrappers read from, or hand to, stores that live elsewhere. Each store sets its part
+ * with `setWrapperContext` when it is created; until then the defaults below apply.
+ */
+export interface WrapperContext {
+  /** driver mode: the active order's `customerId`, 0 or empty when there is none */
+  activeOrderCustomerId: () => number | string | undefined
+  /** customer mode: the selected order's driver `userId`, 0 or empty when there is none */
+  selectedOrderDriverId: () => number | string | undefined
+  /** receives the payment methods that "paymentMethodsRead" delivered */
+  storePaymentMethods: (methods: unknown[]) => void
+  /** receives the credit record that "readCredit" delivered */
+  storeCreditDetails: (details: Record<string, unknown>) => void
+  /** receives the campaigns record that "readCampaigns" delivered */
+  storeCampaigns: (campaigns: Record<string, unknown>) => void
+  /** `serviceGpsCountry` of the parameters that apply at the current position */
+  currentServiceGpsCountry: () => string
+  /** the current position; 0 for an unknown coordinate */
+  currentPosition: () => { lat: number; lng: number }
+}
+
+const defaultContext: WrapperContext = {
+  activeOrderCustomerId: () => 0,
+  selectedOrderDriverId: () => 0,
+  storePaymentMethods: () => {},
+  storeCreditDetails: () => {},
+  storeCampaigns: () => {},
+  currentServiceGpsCountry: () => '',
+  currentPosition: () => ({ lat: 0, lng: 0 }),
+}
+
+let context: WrapperContext = { ...defaultContext }
+
+export function setWrapperContext(part: Partial<WrapperContext>): void {
+  context = { ...context, ...part }
+}
+
+/** Back to the defaults; for tests. */
+export function resetWrapperContext(): void {
+  context = { ...defaultContext }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The reply body, or a failure carrying "<operation> returned no res." when no reply came. */
+async function body(operation: string, name: CallName, data?: CallData): Promise<ReplyBody> {
+  const result = await apiCall(name, data)
+  if (!result.res) throw new Error(`${operation} returned no res.`)
+  return result.res.data
+}
+
+async function bodyOrNothing(name: CallName, data?: CallData): Promise<ReplyBody | undefined> {
+  return (await apiCall(name, data)).res?.data
+}
+
+const driverModeSubservice = () => (useMainStore().isDriverMode ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
+const driverAccountSubservice = () => (useUserStore().isDriver ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
+
+export function createOrder(order: CallData): Promise<ReplyBody> {
+  return body('createOrder', CallName.CREATE_ORDER, order)
+}
+
+/** The estimates; each gets a `scaleCreateHash` of its own. */
+export async function getEstimates(request: CallData): Promise<ReplyBody> {
+  const reply = await body('getEstimates', CallName.GET_ESTIMATE_SERVICES, request)
+  if (Array.isArray(reply.rideEstimateData)) {
+    for (const estimate of reply.rideEstimateData) {
+      if (isRecord(estimate)) estimate.scaleCreateHash = randomText(9)
+    }
+  }
+  return reply
+}
+
+export function cancelSearchOrder(request: CallData): Promise<ReplyBody> {
+  return body('cancelSearchOrder', CallName.CANCEL_SEARCH_ORDER, request)
+}
+
+export function cancelOrder(request: CallData): Promise<ReplyBody> {
+  return body('cancelOrder', CallName.CANCEL_ORDER, request)
+}
+
+export function getHistoryOrderSpecific(orderId: number): Promise<ReplyBody> {
+  return body('getHistoryOrderSpecific', CallName.GET_HISTORY_ORDERS_SPECIFIC, { orderId })
+}
+
+export function rateOrder(orderId: number, newRating: number, ratingPositive: string[], ratingNegative: string[]): Promise<ReplyBody> {
+  return body('RATE_ORDER', CallName.RATE_ORDER, { orderId, newRating, ratingPositive, ratingNegative })
+}
+
+/** The order the service wants shown as processed, or 0. */
+export async function getProcessedOrder(): Promise<number> {
+  const reply = await body('getProcessedOrder', CallName.GET_PROCESSED_ORDER)
+  const id = Number(isRecord(reply.processedData) ? reply.processedData.orderId : 0)
+  return Number.isFinite(id) ? id : 0
+}
+
+export function setProcessedOrder(orderId: number): Promise<ReplyBody> {
+  return body('setProcessedOrder', CallName.SET_PROCESSED_ORDER, { orderId })
+}
+
+export function getRoute(orderId: number): Promise<ReplyBody> {
+  return body('getRoute', CallName.ROUTE_READ, { orderId })
+}
+
+export function fetchMessages(): Promise<ReplyBody> {
+  return body('fetchMessages', CallName.MESSAGES_READ_NEW)
+}
+
+/** The photo of the other party of the ride: the customer's in driver mode, else the driver's. */
+export async function fetchPhoto(): Promise<string> {
+  const driverMode = useMainStore().isDriverMode
+  const id = driverMode ? context.activeOrderCustomerId() : context.selectedOrderDriverId()
+  if (!id) return ''
+  const reply = await body('fetchPhoto', CallName.PHOTO_READ, { idType: driverMode ? 'customer' : 'driver', id })
+  return typeof reply.data === 'string' ? reply.data : ''
+}
+
+/** Asks the service to delete the account; true once the call has completed, whatever its result. */
+export async function logoutDelete(): Promise<boolean> {
+  await apiCall(CallName.LOGOUT_DELETE)
+  return true
+}
+
+/** Asks the service to delete the account; true only when it confirmed the deletion. */
+export async function deleteAccount(): Promise<boolean> {
+  return (await apiCall(CallName.LOGOUT_DELETE)).status
+}
+
+export async function fetchPaymentMethods(): Promise<unknown[]> {
+  const reply = await body('fetchPaymentMethods', CallName.PAYMENT_METHODS_READ, { subserviceCode: driverModeSubservice() })
+  const methods = Array.isArray(reply.paymentsData) ? reply.paymentsData : []
+  context.storePaymentMethods(methods)
+  return methods
+}
+
+export async function fetchCreditData(): Promise<Record<string, unknown>> {
+  const creditType = useMainStore().isDriverMode ? 'drivercredit' : 'custcredit'
+  const reply = await body('fetchCreditData', CallName.READ_CREDIT, { creditType })
+  const details = isRecord(reply.creditDetails) ? reply.creditDetails : {}
+  context.storeCreditDetails(details)
+  return details
+}
+
+export async function sendCredit(transfer: { recipientPhone: string; amount: number }): Promise<boolean> {
+  const result = await apiCall(CallName.SEND_CREDIT, { recipientPhone: transfer.recipientPhone, amount: transfer.amount })
+  if (!result.res) throw new Error('sendCredit returned no res.')
+  return result.status
+}
+
+export async function fetchPromos(): Promise<unknown[]> {
+  const reply = await body('fetchPromos', CallName.READ_PROMOS)
+  return Array.isArray(reply.result) ? reply.result : []
+}
+
+export async function fetchReferrals(): Promise<unknown[]> {
+  const { lat, lng } = context.currentPosition()
+  const reply = await body('fetchReferrals', CallName.GET_ACTIVE_REFERRAL_PROGRAMS_BY_CITY_OR_USER, {
+    serviceGpsCountry: context.currentServiceGpsCountry(), lat, lng,
+  })
+  return Array.isArray(reply.result) ? reply.result : []
+}
+
+/** Hands the campaigns to their store; a call without reply leaves the held campaigns as they are. */
+export async function fetchCampaigns(): Promise<void> {
+  const reply = await bodyOrNothing(CallName.READ_CAMPAIGNS)
+  if (!reply) return
+  const list = isRecord(reply.campaignList) ? reply.campaignList : {}
+  context.storeCampaigns(isRecord(list.currentSettingsNew) ? list.currentSettingsNew : {})
+}
+
+function profileFailure(result: CallResult, withProfileData: boolean): ReplyBody {
+  return { ...(withProfileData ? { profileData: {} } : {}), reasonText: result.reasonText, status: 0 }
+}
+
+/** The profile; on failure a record with an empty `profileData`, the `reasonText` and `status` 0. */
+export async function fetchProfile(): Promise<ReplyBody> {
+  const result = await apiCall(CallName.PROFILE_READ, { subserviceCode: driverAccountSubservice() })
+  if (!result.status) return profileFailure(result, true)
+  return result.res?.data ?? {}
+}
+
+/** Saves the given profile fields; on failure a record with the `reasonText` and `status` 0. */
+export async function saveProfile(fields: CallData): Promise<ReplyBody> {
+  const result = await apiCall(CallName.PROFILE_SAVE, { ...fields, subserviceCode: driverAccountSubservice() })
+  if (!result.status) return profileFailure(result, false)
+  return result.res?.data ?? {}
+}
+
+export function mtnPaymentInit(orderId: number, amount: number, userPhone: string): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.MTN_PAYMENT_INIT, { orderId, amount, userPhone })
+}
+
+export function mtnPaymentProcess(mtnId: unknown, amount: number, userPhone: string): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.MTN_PAYMENT_PROCESS, { mtnId, amount, userPhone })
+}
+
+export function mtnPaymentConfirm(
+  guid: unknown, operationNumber: unknown, mtnId: unknown, code: string, userPhone: string,
+): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.MTN_PAYMENT_CONFIRM, { guid, operationNumber, mtnId, code, userPhone })
+}
+
+export function mtnPaymentInvoiceGet(mtnId: unknown): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.MTN_PAYMENT_INVOICE_GET, { mtnId })
+}
+
+export function fetchSavedPlaces(): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.READ_SAVED_PLACES)
+}
+
+export function storeSavedPlace(place: CallData): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.STORE_SAVED_PLACE, place)
+}
+
+export function deleteSavedPlace(place: CallData): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.DELETE_SAVED_PLACE, place)
+}
