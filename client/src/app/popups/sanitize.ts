@@ -1,6 +1,13 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
 
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'br', 'p', 'a']
+const ALLOWED = new Set(ALLOWED_TAGS)
+/** Elements whose content is never text for the reader. */
+const DROPPED_WITH_CONTENT = new Set([
+  'script', 'style', 'template', 'noscript', 'noembed', 'noframes', 'iframe', 'object', 'embed', 'title', 'textarea',
+  'select', 'xmp', 'plaintext',
+])
+const HTML_NS = 'http://www.w3.org/1999/xhtml'
 
 export function isHttpsAddress(address: string | null | undefined): boolean {
   if (!address) return false
@@ -24,25 +31,20 @@ export function isSafeImageAddress(address: string | null | undefined): boolean 
   }
 }
 
-let purifier: Purifier | undefined
+const PURIFY_CONFIG = { ALLOWED_TAGS, ALLOWED_ATTR: ['href'], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false }
+const PROBE = 'a<b>b</b><div><i onclick="x()">c</i><script>d</script></div>e<img src="x" onerror="y()">'
+const PROBE_RESULT = 'a<b>b</b><i>c</i>e'
 
-function getPurifier(): Purifier {
-  if (purifier) return purifier
-  // An instance of our own, so that these hooks never reach anyone else's use of DOMPurify.
-  purifier = DOMPurify(window)
-  purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') {
-      for (const name of node.getAttributeNames?.() ?? []) node.removeAttribute(name)
-      return
-    }
-    const element = node as Element
-    if (!isHttpsAddress(element.getAttribute('href'))) {
-      element.removeAttribute('href')
-      return
-    }
-    element.setAttribute('target', '_blank')
-    element.setAttribute('rel', 'noopener noreferrer')
-  })
+let purifier: Purifier | null | undefined
+
+/**
+ * Our own DOMPurify instance, or null where it cannot work faithfully: DOMPurify relies on a browser's
+ * NodeIterator, which some DOM emulations (those that tests run in) get wrong. There the rebuild below stands alone.
+ */
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier
+  const instance = DOMPurify(window)
+  purifier = instance.isSupported && instance.sanitize(PROBE, PURIFY_CONFIG) === PROBE_RESULT ? instance : null
   return purifier
 }
 
@@ -51,19 +53,55 @@ function escapeText(text: string): string {
 }
 
 /**
+ * Writes the allowed part of a parsed tree afresh: text escaped, only allowed elements, no attribute but an
+ * https: href on links. This holds even where the DOM under DOMPurify is not a faithful browser DOM.
+ */
+function rebuild(nodes: ArrayLike<Node>): string {
+  let out = ''
+  for (const node of Array.from(nodes)) {
+    if (node.nodeType === 3) {
+      out += escapeText(node.textContent ?? '')
+      continue
+    }
+    if (node.nodeType !== 1) continue
+    const element = node as Element
+    if (element.namespaceURI && element.namespaceURI !== HTML_NS) continue
+    const tag = element.localName.toLowerCase()
+    if (DROPPED_WITH_CONTENT.has(tag)) continue
+    if (tag === 'br') {
+      out += '<br>'
+      continue
+    }
+    const inner = rebuild(element.childNodes)
+    if (!ALLOWED.has(tag)) {
+      out += inner
+    } else if (tag === 'a') {
+      const href = element.getAttribute('href')
+      out += isHttpsAddress(href)
+        ? `<a href="${escapeText(new URL(href!).href)}" target="_blank" rel="noopener noreferrer">${inner}</a>`
+        : `<a>${inner}</a>`
+    } else {
+      out += `<${tag}>${inner}</${tag}>`
+    }
+  }
+  return out
+}
+
+/**
  * Markup from outside (server texts, remote translations) reduced to bold, italics, paragraphs, line breaks
- * and https: links. Where no DOM is available everything is shown as text.
+ * and https: links that open in a new window. Where no DOM is available everything is shown as text.
  */
 export function sanitizeMarkup(html: string | null | undefined): string {
   const text = html == null ? '' : String(html)
   if (!text) return ''
-  const instance = typeof window !== 'undefined' ? getPurifier() : undefined
-  if (!instance?.isSupported) return escapeText(text)
-  return instance.sanitize(text, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR: ['href'],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_TRUSTED_TYPE: false,
-  }) as string
+  if (typeof window === 'undefined' || typeof document === 'undefined') return escapeText(text)
+  try {
+    const purified = getPurifier()?.sanitize(text, PURIFY_CONFIG) ?? text
+    const template = document.createElement('template')
+    template.innerHTML = purified
+    return rebuild(template.content.childNodes)
+  } catch (error) {
+    console.error('Markup could not be sanitised; showing it as text:', error)
+    return escapeText(text)
+  }
 }
