@@ -1,0 +1,27 @@
+import { copyFile, mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FullConfig } from '@playwright/test'
+import { startStack } from './stack.mjs'
+import { APP_URL_ENV, SERVICE_URL_ENV } from './env'
+
+/**
+ * Starts the stand-in service with a fresh database, builds the app against it and serves the build.
+ * Tests find the addresses in the environment. With both addresses already set, a running stack is used.
+ */
+export default async function globalSetup(config: FullConfig) {
+  if (process.env[APP_URL_ENV] && process.env[SERVICE_URL_ENV]) return
+
+  const stack = await startStack({ recordCalls: true })
+  process.env[SERVICE_URL_ENV] = stack.serviceUrl
+  process.env[APP_URL_ENV] = stack.appUrl
+  console.log(`Stand-in service at ${stack.serviceUrl}, app at ${stack.appUrl}`)
+
+  return async () => {
+    await stack.stop({ keepFiles: true })
+    // The service's log sits beside the test results for whoever reads a failure.
+    const outputDir = config.projects[0]?.outputDir ?? join(config.rootDir, 'test-results')
+    await mkdir(outputDir, { recursive: true })
+    await copyFile(join(stack.workDir, 'service.log'), join(outputDir, 'service.log')).catch(() => undefined)
+    await rm(stack.workDir, { recursive: true, force: true })
+  }
+}

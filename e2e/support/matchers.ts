@@ -1,0 +1,4 @@
+/** A pattern that matches exactly one of the texts. */
+export function oneOf(texts: string[]): RegExp {
+  return new RegExp(`^(?:${texts.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`)
+}
