@@ -2,13 +2,14 @@
 // rows that only the published table carries. Run from the repository root after changing either table:
 //   npx tsx client/src/app/translations/buildSheet.ts
 import { writeFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { TRANSLATIONS_SHEET_RANGE } from '@karvelo/protocol'
 import { builtinTranslationTable } from './builtinTable'
 import { remoteArabicCompletions, remoteOnlyTranslationTable } from './remoteTable'
 
-export const SHEET_FILE = fileURLToPath(new URL('../../../../service/src/db/seed/sheet-translations.json', import.meta.url))
+const HERE = fileURLToPath(import.meta.url)
+export const SHEET_FILE = resolve(dirname(HERE), '../../../../service/src/db/seed/sheet-translations.json')
 
 /** One row per key: the built-in texts as the app resolves them, completed, then the remote-only rows. */
 export function buildSheetValues(): string[][] {
@@ -39,7 +40,7 @@ export function sheetFileText(values = buildSheetValues()): string {
   return `{\n  "range": ${JSON.stringify(TRANSLATIONS_SHEET_RANGE)},\n  "values": [\n${lines.join(',\n')}\n  ]\n}\n`
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (process.argv[1] && resolve(process.argv[1]) === HERE) {
   const values = buildSheetValues()
   writeFileSync(SHEET_FILE, sheetFileText(values))
   console.log(`Wrote ${values.length - 1} rows to ${SHEET_FILE}`)
