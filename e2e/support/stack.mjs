@@ -201,6 +201,7 @@ export async function startStack({
     return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, children: started, stop }
   } catch (e) {
     await stop({ keepFiles: true })
+    if (e instanceof Error) e.message += `\n(logs kept in ${workDir})`
     throw e
   }
 }
