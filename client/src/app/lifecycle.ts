@@ -75,7 +75,7 @@ export async function checkForceUpdate() {
       content: translation('appUpdateRequired'),
       canDismiss: false,
       canClose: false,
-      buttons: [{ label: translation('downloadUpdateButton'), click: () => openLink(storePage) }],
+      buttons: [{ label: translation('downloadUpdateButton'), click: () => void openLink(storePage) }],
     })
   } catch (error) {
     console.error('Error in checkForceUpdate:', error)
