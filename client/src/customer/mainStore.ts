@@ -77,10 +77,10 @@ export const useMainStore = defineStore('mainStore', () => {
   const orderDetails = ref(false)
 
   /** milliseconds between two customer beats, by phase */
-  const beatTimingIdle = ref(BEAT_TIMING_DEFAULTS.idle)
-  const beatTimingSearching = ref(BEAT_TIMING_DEFAULTS.searching)
-  const beatTimingTaxiOnWay = ref(BEAT_TIMING_DEFAULTS.taxiOnWay)
-  const beatTimingCustInTaxi = ref(BEAT_TIMING_DEFAULTS.custInTaxi)
+  const beatTimingIdle = ref<number>(BEAT_TIMING_DEFAULTS.idle)
+  const beatTimingSearching = ref<number>(BEAT_TIMING_DEFAULTS.searching)
+  const beatTimingTaxiOnWay = ref<number>(BEAT_TIMING_DEFAULTS.taxiOnWay)
+  const beatTimingCustInTaxi = ref<number>(BEAT_TIMING_DEFAULTS.custInTaxi)
 
   const anyPickerOrSearchOpen = computed(() =>
     exitpointPickerOverlay.value || exitpointSearchModalOpen.value
