@@ -102,6 +102,7 @@ export const remoteOnlyTranslationTable: string[][] = [
   ['galleryPermissionFail', 'The app has no access to your photos. Please allow it in the settings.', 'لا يملك التطبيق إذناً بالوصول إلى صورك. يُرجى السماح بذلك من الإعدادات.'],
   ['connected', 'connected', 'متصل'],
   ['disconnected', 'disconnected', 'غير متصل'],
+  ['loading', 'Loading', 'جارٍ التحميل'],
   ['swipeToAccept', 'Swipe to accept', 'اسحب للقبول'],
   ['swipeToAcceptTimeOrder', 'Swipe to accept planned order', 'اسحب لقبول الطلب المجدول'],
   ['finalDestinationDeleteSuccess', 'Final destination was removed.', 'تمت إزالة الوجهة النهائية.'],
