@@ -16,21 +16,23 @@ for (const { name, locale, lang, dir } of languages) {
       await page.goto('/')
       await expect(page).toHaveURL(/\/signin$/)
 
+      // The first start explains the location permission before anything else.
+      const explanation = page.getByRole('heading', { name: oneOf(textsFor('gpsPermissionScreenTitle', lang)) })
+      await expect(explanation).toBeVisible()
+      await page.getByRole('button', { name: oneOf(textsFor('close', lang)) }).click()
+      await expect(explanation).toBeHidden()
+
       const title = page.getByRole('heading', { level: 1 })
       await expect(title).toHaveText(oneOf(textsFor('titleSignInPage', lang)))
       await expect(page.locator('html')).toHaveAttribute('dir', dir)
       expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe(dir)
 
-      // The title's text sits at the start edge of its line: the left in English, the right in Arabic.
-      const gaps = await title.evaluate((el) => {
-        const range = document.createRange()
-        range.selectNodeContents(el)
-        const text = range.getBoundingClientRect()
-        const line = el.getBoundingClientRect()
-        return { left: text.left - line.left, right: line.right - text.right }
-      })
-      if (dir === 'rtl') expect(gaps.right).toBeLessThan(gaps.left)
-      else expect(gaps.left).toBeLessThan(gaps.right)
+      // The terms row runs from the start edge: the checkbox sits left of its link in English, right of it in Arabic.
+      const checkbox = await page.locator('#tos-checkbox').boundingBox()
+      const link = await page.getByRole('link', { name: oneOf(textsFor('terms', lang)) }).boundingBox()
+      expect(checkbox && link).toBeTruthy()
+      if (dir === 'rtl') expect(checkbox!.x).toBeGreaterThan(link!.x)
+      else expect(checkbox!.x).toBeLessThan(link!.x)
     })
   })
 }

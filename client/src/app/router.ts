@@ -10,7 +10,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Main', component: () => import('@/app/MainPage.vue') },
   { path: '/become-driver', name: 'BecomeDriver', component: placeholder, props: { titleKey: 'becomeADriver' } },
   { path: '/signin', name: 'SignIn', component: () => import('@/account/SignInPage.vue') },
-  { path: '/verification', name: 'Verification', component: placeholder, props: { titleKey: 'verificationPage' } },
+  { path: '/verification', name: 'Verification', component: () => import('@/account/VerificationPage.vue') },
   { path: '/user', name: 'User', component: placeholder, props: { titleKey: 'userPage' } },
   { path: '/orders', name: 'Orders', component: placeholder, props: { titleKey: 'myOrders' } },
   { path: '/order', name: 'Order', component: placeholder, props: { titleKey: 'order' } },
