@@ -32,7 +32,8 @@ export function isSafeImageAddress(address: string | null | undefined): boolean 
 }
 
 const PURIFY_CONFIG = { ALLOWED_TAGS, ALLOWED_ATTR: ['href'], ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false }
-const PROBE = 'a<b>b</b><div><i onclick="x()">c</i><script>d</script></div>e<img src="x" onerror="y()">'
+// No event-handler attributes here: a browser reports those under the page's script policy even in an inert parse.
+const PROBE = 'a<b>b</b><div><i title="x()">c</i><script>d</script></div>e<img src="x" alt="y">'
 const PROBE_RESULT = 'a<b>b</b><i>c</i>e'
 
 let purifier: Purifier | null | undefined
