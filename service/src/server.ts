@@ -1,9 +1,12 @@
 import type { AddressInfo } from 'node:net'
 import { migrateToLatest, openDatabase, type Db } from './db/database'
 import { seedDatabase } from './db/seed'
+import { DEFAULT_OTP_LIMITS } from './domain/otp'
+import { logOtpSender, type OtpSender } from './domain/otpSender'
 import { buildHttpApp, type LogLevel } from './http/app'
-import type { ServiceContext, ServiceSettings } from './http/context'
+import type { ServiceContext, ServiceLog, ServiceSettings } from './http/context'
 import { CallRecorder } from './http/recorder'
+import { ReplyCache } from './http/replies'
 import { attachChannel, WS_PATH, type Channel } from './ws/channel'
 
 export const DEFAULT_SHEETS_ID = 'karvelo-local-translations-sheet-00000000000'
@@ -24,6 +27,16 @@ export interface ServiceOptions {
   corsOrigins?: '*' | string[]
   /** the address the app reaches the service at; derived from host and port when unset */
   publicUrl?: string
+  /** how one-time codes reach phones; by default they are written to the log */
+  otpSender?: OtpSender
+  /** a fixed 4-digit code accepted for every phone number (development only) */
+  otpDevCode?: string
+  otpMaxPerPhoneHour?: number
+  otpMaxPerTokenHour?: number
+  /** adds the accounts of db/seed/accounts.json */
+  seedTestAccounts?: boolean
+  /** the clock, ms since the epoch; tests move it */
+  now?: () => number
 }
 
 export interface RunningService {
@@ -49,7 +62,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let channel: Channel | undefined
   try {
     await migrateToLatest(db)
-    await seedDatabase(db)
+    const now = options.now ?? Date.now
+    await seedDatabase(db, { testAccounts: options.seedTestAccounts, now: now() })
 
     const settings: ServiceSettings = {
       minAppVersion: options.minAppVersion,
@@ -57,9 +71,29 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       sheetsKey: options.sheetsKey ?? DEFAULT_SHEETS_KEY,
       publicBase: '',
     }
-    const service: ServiceContext = { db, settings }
+    // The log exists only once the app does; until then nothing is written.
+    const log: ServiceLog = { info: () => {}, warn: () => {}, error: () => {} }
+    const service: ServiceContext = {
+      db,
+      settings,
+      otp: {
+        sender: options.otpSender ?? logOtpSender((line) => log.info(line)),
+        limits: {
+          perPhoneHour: options.otpMaxPerPhoneHour ?? DEFAULT_OTP_LIMITS.perPhoneHour,
+          perTokenHour: options.otpMaxPerTokenHour ?? DEFAULT_OTP_LIMITS.perTokenHour,
+        },
+        devCode: options.otpDevCode,
+      },
+      replies: new ReplyCache(),
+      now,
+      log,
+    }
     const recorder = options.recordCalls ? new CallRecorder() : undefined
     const app = await buildHttpApp(service, { logger: options.logger ?? false, logStream: options.logStream, corsOrigins: options.corsOrigins ?? '*', recorder })
+    log.info = (msg) => app.log.info(msg)
+    log.warn = (msg) => app.log.warn(msg)
+    log.error = (msg) => app.log.error(msg)
+    if (options.otpDevCode) log.warn('WARNING: OTP_DEV_CODE is set: that fixed code signs in every phone number. Never use it outside development.')
     channel = attachChannel(app.server, db, {
       info: (msg) => app.log.info(msg),
       warn: (msg) => app.log.warn(msg),

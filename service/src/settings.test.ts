@@ -14,6 +14,10 @@ describe('readSettings', () => {
       logger: 'info',
       corsOrigins: '*',
       publicUrl: undefined,
+      otpDevCode: undefined,
+      otpMaxPerPhoneHour: undefined,
+      otpMaxPerTokenHour: undefined,
+      seedTestAccounts: false,
     })
   })
 
@@ -24,6 +28,9 @@ describe('readSettings', () => {
     )
     expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', databaseFile: '/srv/service/var/karvelo.sqlite', minAppVersion: 13.6, recordCalls: true, logger: 'warn', sheetsKey: 'k' })
     expect(settings.corsOrigins).toEqual(['http://a.test', 'http://b.test'])
+    expect(
+      readSettings({ OTP_DEV_CODE: '0420', OTP_MAX_PER_PHONE_HOUR: '3', OTP_MAX_PER_TOKEN_HOUR: '7', SEED_TEST_ACCOUNTS: '1' }, '/srv/service'),
+    ).toMatchObject({ otpDevCode: '0420', otpMaxPerPhoneHour: 3, otpMaxPerTokenHour: 7, seedTestAccounts: true })
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
   })
@@ -33,6 +40,10 @@ describe('readSettings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ MIN_APP_VERSION: 'latest' }, /MIN_APP_VERSION/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ OTP_DEV_CODE: '12345' }, /OTP_DEV_CODE/],
+    [{ OTP_DEV_CODE: 'abcd' }, /OTP_DEV_CODE/],
+    [{ OTP_MAX_PER_PHONE_HOUR: '0' }, /OTP_MAX_PER_PHONE_HOUR/],
+    [{ OTP_MAX_PER_TOKEN_HOUR: '2.5' }, /OTP_MAX_PER_TOKEN_HOUR/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv/service')).toThrow(message)
   })

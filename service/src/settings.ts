@@ -10,6 +10,14 @@ function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
 }
 
+function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isSafeInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`)
+  return value
+}
+
 /** Reads the service's settings from the environment; relative paths are taken from the service folder. */
 export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): ServiceOptions {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT)
@@ -30,6 +38,9 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
   const origins = env.CORS_ORIGINS?.trim() || '*'
   const corsOrigins = origins === '*' ? '*' : origins.split(',').map((o) => o.trim()).filter(Boolean)
 
+  const otpDevCode = env.OTP_DEV_CODE?.trim() || undefined
+  if (otpDevCode !== undefined && !/^\d{4}$/.test(otpDevCode)) throw new SettingsError('OTP_DEV_CODE must be 4 digits')
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -41,5 +52,9 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     logger: logLevel,
     corsOrigins,
     publicUrl: env.PUBLIC_URL?.trim() || undefined,
+    otpDevCode,
+    otpMaxPerPhoneHour: positiveInteger(env, 'OTP_MAX_PER_PHONE_HOUR'),
+    otpMaxPerTokenHour: positiveInteger(env, 'OTP_MAX_PER_TOKEN_HOUR'),
+    seedTestAccounts: flag(env.SEED_TEST_ACCOUNTS),
   }
 }

@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { ParamsProfiles } from '@karvelo/protocol'
 import type { Db } from './database'
+import { createAccount, createDriver, createDriverAccount, findAccountByPhone, findDriver, type DriverService } from '../domain/accounts'
 import { seedProfiles } from '../domain/params'
 
 export const PARAMS_PROFILES_FILE = fileURLToPath(new URL('./seed/params-profiles.json', import.meta.url))
+export const TEST_ACCOUNTS_FILE = fileURLToPath(new URL('./seed/accounts.json', import.meta.url))
 
 export function readProfilesSeed(file = PARAMS_PROFILES_FILE): ParamsProfiles {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
@@ -17,6 +19,44 @@ export function readProfilesSeed(file = PARAMS_PROFILES_FILE): ParamsProfiles {
   return parsed as ParamsProfiles
 }
 
-export async function seedDatabase(db: Db): Promise<void> {
+export interface AccountsSeed {
+  drivers: { userRefId: number; phone: string; name: string; services?: DriverService[]; preorderEnabled?: 0 | 1 }[]
+  customers: { phone: string; name?: string }[]
+}
+
+export function readAccountsSeed(file = TEST_ACCOUNTS_FILE): AccountsSeed {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<AccountsSeed>
+  const drivers = parsed.drivers ?? []
+  const customers = parsed.customers ?? []
+  if (!Array.isArray(drivers) || !Array.isArray(customers)) throw new Error(`${file}: "drivers" and "customers" must be lists`)
+  for (const d of drivers) {
+    if (!Number.isSafeInteger(d?.userRefId) || d.userRefId <= 0 || typeof d.phone !== 'string' || typeof d.name !== 'string') {
+      throw new Error(`${file}: every driver needs a positive userRefId, a phone and a name`)
+    }
+  }
+  for (const c of customers) if (typeof c?.phone !== 'string') throw new Error(`${file}: every customer needs a phone`)
+  return { drivers, customers }
+}
+
+/** Adds the accounts of the seed that are missing; accounts already there are kept as they are. */
+export async function seedAccounts(db: Db, seed: AccountsSeed, now = Date.now()): Promise<void> {
+  for (const d of seed.drivers) {
+    if (await findDriver(db, d.userRefId)) continue
+    const existing = await findAccountByPhone(db, d.phone)
+    if (!existing) {
+      await createDriverAccount(db, d, now)
+      continue
+    }
+    // Someone signed in with the number before the seed was used: the account becomes the driver's.
+    await createDriver(db, d, now)
+    if (existing.userRefId === 0) await db.updateTable('accounts').set({ user_ref_id: d.userRefId }).where('id', '=', existing.id).execute()
+  }
+  for (const c of seed.customers) {
+    if (!(await findAccountByPhone(db, c.phone))) await createAccount(db, c, now)
+  }
+}
+
+export async function seedDatabase(db: Db, options: { testAccounts?: boolean; now?: number } = {}): Promise<void> {
   await seedProfiles(db, readProfilesSeed())
+  if (options.testAccounts) await seedAccounts(db, readAccountsSeed(), options.now)
 }

@@ -5,6 +5,7 @@ import { BODY_LIMIT_BYTES, BodyNotJson, registerJsonBodies } from './body'
 import { registerCallRoutes } from './calls'
 import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
+import { profileHandlers } from './handlers/profile'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
 import { registerSheets } from './sheets'
@@ -67,7 +68,7 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, reasonText: 'Unknown address' }))
 
   if (options.recorder) registerRecorder(app, options.recorder)
-  registerCallRoutes(app, service, { ...accountHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers })
   registerSheets(app, service)
   registerPages(app)
   return app

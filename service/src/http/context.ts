@@ -1,5 +1,8 @@
 import type { CallName, ReplyBody } from '@karvelo/protocol'
 import type { Db } from '../db/database'
+import type { OtpLimits } from '../domain/otp'
+import type { OtpSender } from '../domain/otpSender'
+import type { ReplyCache } from './replies'
 
 export interface ServiceSettings {
   /** apps older than this are told to update; unset = no check */
@@ -10,9 +13,28 @@ export interface ServiceSettings {
   publicBase: string
 }
 
+export interface OtpSettings {
+  sender: OtpSender
+  limits: OtpLimits
+  /** a fixed code accepted for every phone number; development only */
+  devCode?: string
+}
+
+export interface ServiceLog {
+  info(msg: string): void
+  warn(msg: string): void
+  error(msg: string): void
+}
+
 export interface ServiceContext {
   db: Db
   settings: ServiceSettings
+  otp: OtpSettings
+  /** answers kept for re-sent requests */
+  replies: ReplyCache
+  /** the service's clock, ms since the epoch */
+  now(): number
+  log: ServiceLog
 }
 
 export interface CallContext {
