@@ -1,3 +1,5 @@
+import { callDefinitions, type UserData } from '@karvelo/protocol'
+import type { CapturingOtpSender } from '../src/domain/otpSender'
 import { startService, type RunningService, type ServiceOptions } from '../src/server'
 
 export async function withService(options: ServiceOptions = {}): Promise<RunningService & { post: typeof post; get: typeof get }> {
@@ -20,4 +22,43 @@ export const envelope = {
   serviceGpsCountry: 'MEN',
   serviceCode: 'taxi',
   subserviceCode: 'standard',
+}
+
+type Service = Awaited<ReturnType<typeof withService>>
+
+let pIdCount = 0
+/** A request id of its own for each request, as the app makes them. */
+export function nextPId(): string {
+  pIdCount += 1
+  return `1700000000000-${pIdCount}`
+}
+
+export async function deviceToken(service: Service): Promise<string> {
+  const { body } = await service.post(callDefinitions.requestToken.path, {
+    userInfo: { userLang: 'en', deviceInfo: { platform: 'web', model: 'test' } },
+    userAppVersion: 13.6,
+    ...envelope,
+    pId: nextPId(),
+  })
+  if (typeof body.authToken !== 'string') throw new Error(`no device token: ${JSON.stringify(body)}`)
+  return body.authToken
+}
+
+/** The whole sign-in of a phone number, reading the code from the sender that the service was started with. */
+export async function signInByCode(service: Service, sender: CapturingOtpSender, phone: string, referralPromoCode = '') {
+  const authToken = await deviceToken(service)
+  const requested = await service.post(callDefinitions.requestOTP.path, { userPhone: phone, ...envelope, pId: nextPId(), authToken })
+  if (requested.body.status !== 1) throw new Error(`requestOTP refused: ${JSON.stringify(requested.body)}`)
+  const { body } = await service.post(callDefinitions.verifyOTP.path, {
+    userPhone: phone,
+    userPhoneCode: sender.last(phone),
+    referralPromoCode,
+    userInfo: { userLang: 'en', deviceInfo: { platform: 'web', model: 'test' } },
+    userAppVersion: 13.6,
+    ...envelope,
+    pId: nextPId(),
+    authToken,
+  })
+  if (body.status !== 1) throw new Error(`verifyOTP refused: ${JSON.stringify(body)}`)
+  return { ...(body.userData as UserData), authToken }
 }
