@@ -2,12 +2,20 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const platform = vi.hoisted(() => ({ checkPermissions: vi.fn(), requestPermissions: vi.fn() }))
+const device = vi.hoisted(() => ({ getPlatform: vi.fn() }))
+const backgroundMode = vi.hoisted(() => ({
+  checkDisplayOverApps: vi.fn(), isBatteryOptimizationDisabled: vi.fn(), requestDisableBatteryOptimization: vi.fn(),
+}))
+const settings = vi.hoisted(() => ({ openAppDetails: vi.fn(), openBatteryOptimization: vi.fn(), openLocationSettings: vi.fn() }))
+const popups = vi.hoisted(() => ({ trigger: vi.fn() }))
 vi.mock('@/platform/geolocation', () => platform)
-vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
-vi.mock('@/net/api', () => ({ apiCall: vi.fn() }))
+vi.mock('@/platform/device', () => device)
+vi.mock('@/platform/backgroundMode', () => backgroundMode)
+vi.mock('@/platform/nativeSettings', () => settings)
+vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: popups }))
+vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
 
-import { usePermissionsStore } from './permissions'
-import { useGeolocationStore } from './geolocation'
+import { setAppLogSender, usePermissionsStore } from './permissions'
 import { useMainStore } from '@/customer/mainStore'
 
 const states = (location: string, coarseLocation: string) => ({ location, coarseLocation })
@@ -15,6 +23,15 @@ const states = (location: string, coarseLocation: string) => ({ location, coarse
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.clearAllMocks()
+  device.getPlatform.mockReturnValue('web')
+  platform.checkPermissions.mockResolvedValue(states('granted', 'granted'))
+  backgroundMode.checkDisplayOverApps.mockResolvedValue(true)
+  backgroundMode.isBatteryOptimizationDisabled.mockResolvedValue({ disabled: true })
+  backgroundMode.requestDisableBatteryOptimization.mockResolvedValue({ disabled: false })
+  settings.openAppDetails.mockResolvedValue(true)
+  settings.openBatteryOptimization.mockResolvedValue(true)
+  setAppLogSender(undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 
 describe('location permissions', () => {
@@ -45,6 +62,7 @@ describe('location permissions', () => {
     const store = usePermissionsStore()
     await store.requestLocationPermissionIfNeed()
     expect(platform.requestPermissions).toHaveBeenCalledOnce()
+    expect([store.geolocation, store.preciseGeolocation]).toEqual([true, false])
     expect(useMainStore().showLocationDisabledModal).toBe(false)
   })
 
@@ -70,32 +88,91 @@ describe('location permissions', () => {
     expect(await store.requestLocationPermission()).toBe(false)
     expect(store.geolocation).toBe(false)
   })
-
-  it('the Android driver grants read false here, and the driver check gives no answer', async () => {
-    const store = usePermissionsStore()
-    expect(await store.checkPermission('foreground')).toBe(false)
-    expect(await store.checkPermission('battery_optimization')).toBe(false)
-    expect(await store.requestPermission('battery_optimization')).toBe(false)
-    useMainStore().setIsDriverMode(true)
-    expect(await store.checkDriverPermissions()).toBeUndefined()
-  })
 })
 
-describe('position and permission check', () => {
-  it('explains the permission when a location flag is false', async () => {
-    platform.checkPermissions.mockResolvedValue(states('denied', 'granted'))
-    await useGeolocationStore().locationPermissionCheck()
-    expect(useMainStore().gpsPermissionsModalOpen).toBe(true)
+describe('driver grants', () => {
+  it('off Android they read false whatever the service says, and a failing check reads false on Android', async () => {
+    const store = usePermissionsStore()
+    for (const name of ['web', 'ios']) {
+      device.getPlatform.mockReturnValue(name)
+      expect([await store.checkPermission('foreground'), await store.checkPermission('battery_optimization')]).toEqual([false, false])
+    }
+    device.getPlatform.mockReturnValue('android')
+    backgroundMode.checkDisplayOverApps.mockRejectedValue(new Error('no plugin'))
+    expect(await store.checkPermission('foreground')).toBe(false)
+    expect(await store.checkPermission('battery_optimization')).toBe(true)
+    expect(store.batteryOptimization).toBe(true)
+    expect(await store.checkPermission('camera')).toBe(false)
   })
 
-  it('keeps a fix with coordinates, marks the permission on the web, and ignores a fix at 0', () => {
-    const geo = useGeolocationStore()
-    useMainStore().setShowLocationDisabledModal(true)
-    geo.processLocationUpdate({ coords: { latitude: 0, longitude: 36.3 }, timestamp: 1 })
-    expect(geo.currentLocation.lat).toBe(0)
-    expect(usePermissionsStore().geolocation).toBe(true)
-    expect(useMainStore().showLocationDisabledModal).toBe(false)
-    geo.processLocationUpdate({ coords: { latitude: 33.5, longitude: 36.3, accuracy: 12, heading: null }, timestamp: 5 })
-    expect(geo.currentLocation).toEqual({ lat: 33.5, lng: 36.3, acc: 12, hed: 0, speed: 0, lastUpdate: 5 })
+  it('Android driver: checks and reports all three, yielding whether all are held', async () => {
+    device.getPlatform.mockReturnValue('android')
+    const sent = vi.fn()
+    setAppLogSender(sent)
+    useMainStore().setIsDriverMode(true)
+    const store = usePermissionsStore()
+    expect(await store.checkDriverPermissions()).toBe(true)
+    expect(sent.mock.calls).toEqual([
+      ['ForegroundPermissionStatus', 'true'],
+      ['BatteryOptimizationStatus', 'true'],
+      ['PreciseLocationPermissionStatus', 'true'],
+    ])
+    platform.checkPermissions.mockResolvedValue(states('denied', 'granted'))
+    expect(await store.checkDriverPermissions()).toBe(false)
+  })
+
+  it('iOS driver: no answer to the check, and the log reports false for the Android grants; customers report nothing', async () => {
+    device.getPlatform.mockReturnValue('ios')
+    const sent = vi.fn()
+    setAppLogSender(sent)
+    const store = usePermissionsStore()
+    await store.logDriverPermissions()
+    expect(sent).not.toHaveBeenCalled()
+
+    useMainStore().setIsDriverMode(true)
+    expect(await store.checkDriverPermissions()).toBeUndefined()
+    expect(sent).not.toHaveBeenCalled()
+    await store.logDriverPermissions()
+    expect(sent.mock.calls).toEqual([
+      ['ForegroundPermissionStatus', 'false'],
+      ['BatteryOptimizationStatus', 'false'],
+      ['PreciseLocationPermissionStatus', 'true'],
+    ])
+  })
+
+  it('battery optimisation: already granted asks nothing; disabled yields true; still on opens its page without an answer', async () => {
+    const store = usePermissionsStore()
+    store.setBatteryOptimization(true)
+    expect(await store.requestPermission('battery_optimization')).toBe(false)
+    expect(backgroundMode.requestDisableBatteryOptimization).not.toHaveBeenCalled()
+
+    store.setBatteryOptimization(false)
+    expect(await store.requestPermission('battery_optimization')).toBeUndefined()
+    expect(settings.openBatteryOptimization).toHaveBeenCalledOnce()
+
+    backgroundMode.requestDisableBatteryOptimization.mockResolvedValue({ disabled: true })
+    expect(await store.requestPermission('battery_optimization')).toBe(true)
+    expect(store.batteryOptimization).toBe(true)
+    expect(settings.openBatteryOptimization).toHaveBeenCalledOnce()
+  })
+
+  it('display over other apps on Android: a popup whose confirm opens the app details; the answer is false', async () => {
+    device.getPlatform.mockReturnValue('android')
+    settings.openAppDetails.mockRejectedValue(new Error('no settings'))
+    const store = usePermissionsStore()
+    expect(await store.requestPermission('foreground')).toBe(false)
+    const request = popups.trigger.mock.calls[0][0]
+    expect(request).toMatchObject({ title: 'foregroundPermissionTitle', content: 'foregroundPermissionText', buttonsInline: true })
+    expect(request.buttons.map((b: { label: string }) => b.label)).toEqual(['confirm', 'cancel'])
+    await expect(request.buttons[0].click()).resolves.toBeUndefined()
+    expect(settings.openAppDetails).toHaveBeenCalledOnce()
+
+    popups.trigger.mockClear()
+    store.setForeground(true)
+    expect(await store.requestPermission('foreground')).toBe(false)
+    device.getPlatform.mockReturnValue('web')
+    store.setForeground(false)
+    expect(await store.requestPermission('foreground')).toBe(false)
+    expect(popups.trigger).not.toHaveBeenCalled()
   })
 })

@@ -1,12 +1,52 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { popupQueue } from '@/app/popups/popupQueue'
+import { translation } from '@/app/translations/translations'
 import { useMainStore } from '@/customer/mainStore'
 import { getPlatform } from '@/platform/device'
 import { checkPermissions, requestPermissions } from '@/platform/geolocation'
+import {
+  checkDisplayOverApps, isBatteryOptimizationDisabled, requestDisableBatteryOptimization,
+} from '@/platform/backgroundMode'
+import { openAppDetails, openBatteryOptimization } from '@/platform/nativeSettings'
 
 export type PermissionKind = 'foreground' | 'battery_optimization' | 'precise_geolocation'
 
+export type AppLogSender = (dataLabel: string, dataText: string) => void
+
+// The driver channel hands in its "AppLog" sender when it starts; until then reports go nowhere.
+let appLogSender: AppLogSender = () => {}
+
+export function setAppLogSender(sender: AppLogSender | undefined): void {
+  appLogSender = sender ?? (() => {})
+}
+
+function reportToService(dataLabel: string, granted: boolean): void {
+  try {
+    appLogSender(dataLabel, granted ? 'true' : 'false')
+  } catch (error) {
+    console.warn('Permission report failed:', error)
+  }
+}
+
 const granted = (state: string | undefined) => state === 'granted'
+
+async function readOrFalse(what: string, read: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return (await read()) === true
+  } catch (error) {
+    console.warn(`${what} check failed:`, error)
+    return false
+  }
+}
+
+async function openQuietly(what: string, open: () => Promise<boolean>): Promise<void> {
+  try {
+    await open()
+  } catch (error) {
+    console.warn(`Opening ${what} failed:`, error)
+  }
+}
 
 /** What the app knows of its grants. Nothing is persisted: every start begins with all false. */
 export const usePermissionsStore = defineStore('permissions', () => {
@@ -24,52 +64,87 @@ export const usePermissionsStore = defineStore('permissions', () => {
   const setGeolocation = (on: boolean) => { geolocation.value = on }
   const setPreciseGeolocation = (on: boolean) => { preciseGeolocation.value = on }
 
-  /** The grant's state, also kept in the store. The two Android grants have no service to ask yet. */
+  const onAndroid = () => getPlatform() === 'android'
+
+  /** The grant's state, also kept in the store; false for a kind it does not know. */
   async function checkPermission(kind: PermissionKind | string): Promise<boolean> {
     switch (kind) {
-      case 'foreground':
-        setForeground(false)
-        return false
-      case 'battery_optimization':
-        setBatteryOptimization(false)
-        return false
+      case 'foreground': {
+        const on = onAndroid() && (await readOrFalse('Display over other apps', checkDisplayOverApps))
+        setForeground(on)
+        return on
+      }
+      case 'battery_optimization': {
+        const on = onAndroid()
+          && (await readOrFalse('Battery optimisation', async () => (await isBatteryOptimizationDisabled()).disabled))
+        setBatteryOptimization(on)
+        return on
+      }
       case 'precise_geolocation': {
-        let precise = false
-        try {
-          precise = granted((await checkPermissions()).location)
-        } catch {
-          precise = false
-        }
-        setPreciseGeolocation(precise)
-        return precise
+        const on = await readOrFalse('Location permission', async () => granted((await checkPermissions()).location))
+        setPreciseGeolocation(on)
+        return on
       }
       default:
         return false
     }
   }
 
-  /** Asks for a grant; nothing to ask on this platform yet, or already granted: false. */
+  /**
+   * Asks for a grant. Display over other apps can only be allowed in the system settings, so the user is
+   * offered the way there (false). Battery optimisation: true once disabled; when still on, the settings
+   * page opens and there is no answer. A grant already held, or a kind it does not know: false.
+   */
   async function requestPermission(kind: PermissionKind | string): Promise<boolean | undefined> {
-    void kind
+    if (kind === 'foreground' && !foreground.value) {
+      if (onAndroid()) {
+        popupQueue.trigger({
+          title: translation('foregroundPermissionTitle'),
+          content: translation('foregroundPermissionText'),
+          buttonsInline: true,
+          buttons: [
+            { label: translation('confirm'), click: () => openQuietly('the app details', openAppDetails) },
+            { label: translation('cancel'), secondary: true },
+          ],
+        })
+      }
+      return false
+    }
+    if (kind === 'battery_optimization' && !batteryOptimization.value) {
+      const disabled = await readOrFalse('Battery optimisation request', async () =>
+        (await requestDisableBatteryOptimization()).disabled)
+      setBatteryOptimization(disabled)
+      if (disabled) return true
+      await openQuietly('the battery settings', openBatteryOptimization)
+      return undefined
+    }
     return false
   }
 
-  /** Driver mode on Android: whether all three driver grants are in place; elsewhere no answer. */
-  async function checkDriverPermissions(): Promise<boolean | undefined> {
-    if (getPlatform() !== 'android' || !useMainStore().isDriverMode) return undefined
-    const results = [
-      await checkPermission('foreground'),
-      await checkPermission('battery_optimization'),
-      await checkPermission('precise_geolocation'),
-    ]
+  async function checkAndReport(): Promise<boolean> {
+    const results: boolean[] = []
+    for (const [kind, label] of [
+      ['foreground', 'ForegroundPermissionStatus'],
+      ['battery_optimization', 'BatteryOptimizationStatus'],
+      ['precise_geolocation', 'PreciseLocationPermissionStatus'],
+    ] as const) {
+      const on = await checkPermission(kind)
+      reportToService(label, on)
+      results.push(on)
+    }
     return results.every(Boolean)
   }
 
+  /** Driver mode on Android: reports the three driver grants and yields whether all are held; elsewhere no answer. */
+  async function checkDriverPermissions(): Promise<boolean | undefined> {
+    if (!onAndroid() || !useMainStore().isDriverMode) return undefined
+    return checkAndReport()
+  }
+
+  /** Driver mode: reports the three driver grants, on any platform. */
   async function logDriverPermissions(): Promise<void> {
     if (!useMainStore().isDriverMode) return
-    await checkPermission('foreground')
-    await checkPermission('battery_optimization')
-    await checkPermission('precise_geolocation')
+    await checkAndReport()
   }
 
   async function refreshLocationPermissions(): Promise<void> {
@@ -97,9 +172,10 @@ export const usePermissionsStore = defineStore('permissions', () => {
       setPreciseGeolocation(false)
       return false
     }
-    setGeolocation(granted(states.coarseLocation))
+    // A precise grant is a location grant too, as the check above reads it.
+    setGeolocation(granted(states.coarseLocation) || granted(states.location))
     setPreciseGeolocation(granted(states.location))
-    return geolocation.value || preciseGeolocation.value
+    return geolocation.value
   }
 
   /** Asks only when a location grant is missing, and points to the settings when the answer is no. */
