@@ -16,6 +16,7 @@ import {
   addWatcher, isBackgroundPositionAvailable, openSettings, removeWatcher,
   type BackgroundLocation, type BackgroundPositionError,
 } from '@/platform/backgroundPosition'
+import { useCampaignsStore } from './campaigns'
 import { useMapStore } from './map'
 import { usePermissionsStore } from './permissions'
 
@@ -102,7 +103,7 @@ const sameRecord = (a: PositionRecord, b: PositionRecord) =>
   a.lat === b.lat && a.lng === b.lng && a.acc === b.acc && a.hed === b.hed && a.speed === b.speed
   && a.lastUpdate === b.lastUpdate
 
-/** What this store needs from stores that live elsewhere; each hands in its part when it is created. */
+/** What this store needs from stores that live elsewhere; the driver state hands in its map lock when it is created. */
 export interface GeolocationHooks {
   /** the driver's map follows the own position (`gpsLock`) */
   isMapLocked: () => boolean
@@ -110,7 +111,10 @@ export interface GeolocationHooks {
   drawValidCampaigns: () => unknown
 }
 
-const defaultHooks: GeolocationHooks = { isMapLocked: () => false, drawValidCampaigns: () => undefined }
+const defaultHooks: GeolocationHooks = {
+  isMapLocked: () => false,
+  drawValidCampaigns: () => useCampaignsStore().drawValidCampaigns(),
+}
 let hooks: GeolocationHooks = { ...defaultHooks }
 
 export function setGeolocationHooks(part: Partial<GeolocationHooks>): void {
