@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { ref } from 'vue'
+import { IonicVue } from '@ionic/vue'
+
+const screen = vi.hoisted(() => ({ mountMainScreen: vi.fn(async () => {}), unmountMainScreen: vi.fn() }))
+vi.mock('./mainLifecycle', () => screen)
+const map = vi.hoisted(() => ({ ready: { value: false } }))
+vi.mock('@/location/map', () => ({ useMapStore: () => ({ isMapLoaded: () => map.ready.value }) }))
+vi.mock('@/location/BaseMap.vue', () => ({ default: { name: 'BaseMap', template: '<div class="base-map-stub" />' } }))
+vi.mock('@/location/LocationDisabledSheetModal.vue', () => ({ default: { name: 'LocationDisabledSheetModal', template: '<div />' } }))
+vi.mock('./SideMenu.vue', () => ({ default: { name: 'SideMenu', template: '<div class="side-menu-stub" />' } }))
+vi.mock('@/app/router', () => ({ router: { currentRoute: { value: { path: '/', name: 'Main' } } } }))
+vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
+const storage = vi.hoisted(() => new Map<string, string>())
+vi.mock('@/app/storage', () => ({ storageSet: async (k: string, v: string) => void storage.set(k, v) }))
+vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
+
+import { useMenuStore } from '@/app/menu'
+import { useMainStore } from '@/customer/mainStore'
+import MainPage from './MainPage.vue'
+
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+  storage.clear()
+  map.ready = ref(false)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+describe('main screen', () => {
+  it('starts on mount, ends on unmount', async () => {
+    wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
+    await flushPromises()
+    expect(screen.mountMainScreen).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+    wrapper = undefined
+    expect(screen.unmountMainScreen).toHaveBeenCalledTimes(1)
+  })
+
+  it('swaps the controllers with the mode, and the driver controller records the mode', async () => {
+    wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
+    await flushPromises()
+    expect(wrapper.find('.customer-components').exists()).toBe(true)
+    expect(wrapper.find('.driver-components').exists()).toBe(false)
+    useMainStore().setIsDriverMode(true)
+    await flushPromises()
+    expect(wrapper.find('.driver-components').text()).toContain('driverApp')
+    expect(storage.get('wasDriverMode')).toBe('true')
+    useMainStore().setIsDriverMode(false)
+    await flushPromises()
+    expect(wrapper.find('.customer-components').exists()).toBe(true)
+    expect(storage.get('wasDriverMode')).toBe('false')
+  })
+
+  it('opens the menu from the controller\'s menu button', async () => {
+    wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
+    await flushPromises()
+    const button = wrapper.find('.customer-components ion-fab-button')
+    expect(button.attributes('aria-label')).toBe('menu')
+    await button.trigger('click')
+    expect(useMenuStore().menuOpen).toBe(true)
+  })
+
+  it('lets the map show through once it is loaded', async () => {
+    wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
+    await flushPromises()
+    const content = () => wrapper!.find('.main-page__content')
+    expect(content().classes()).not.toContain('main-page__content--transparent')
+    map.ready.value = true
+    await flushPromises()
+    expect(content().classes()).toContain('main-page__content--transparent')
+  })
+})
