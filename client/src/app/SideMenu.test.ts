@@ -6,7 +6,7 @@ import { IonicVue } from '@ionic/vue'
 
 const platform = vi.hoisted(() => ({ name: 'android' }))
 vi.mock('@/platform/device', () => ({ getPlatform: () => platform.name }))
-const route = vi.hoisted(() => ({ push: vi.fn(async () => {}) }))
+const route = vi.hoisted(() => ({ push: vi.fn<(path: string) => Promise<void>>(async () => {}) }))
 vi.mock('@/app/router', () => ({ router: { push: route.push, currentRoute: { value: { path: '/', name: 'Main' } } } }))
 const storage = vi.hoisted(() => new Map<string, string>())
 vi.mock('@/app/storage', () => ({
