@@ -119,9 +119,28 @@ const accountsAndCodes: Migration = {
   },
 }
 
+const customerPositions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('customer_positions')
+      .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+      .addColumn('lat', 'double precision', (c) => c.notNull())
+      .addColumn('lng', 'double precision', (c) => c.notNull())
+      .addColumn('acc', 'double precision', (c) => c.notNull())
+      .addColumn('hed', 'double precision')
+      .addColumn('speed', 'double precision')
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('customer_positions').ifExists().execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
+  '0003_customer_positions': customerPositions,
 }
 
 export const migrationProvider: MigrationProvider = {

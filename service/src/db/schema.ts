@@ -76,6 +76,21 @@ export interface ParamProfilesTable {
   data: string
 }
 
+/** The last position a customer's app reported; one row per account. */
+export interface CustomerPositionsTable {
+  account_id: number
+  lat: number
+  lng: number
+  /** metres */
+  acc: number
+  /** degrees; null when unknown */
+  hed: number | null
+  /** metres per second; null when unknown */
+  speed: number | null
+  /** when it was received */
+  at: number
+}
+
 export interface Database {
   device_tokens: DeviceTokensTable
   accounts: AccountsTable
@@ -83,4 +98,5 @@ export interface Database {
   param_profiles: ParamProfilesTable
   drivers: DriversTable
   otp_codes: OtpCodesTable
+  customer_positions: CustomerPositionsTable
 }

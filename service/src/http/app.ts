@@ -5,6 +5,8 @@ import { BODY_LIMIT_BYTES, BodyNotJson, registerJsonBodies } from './body'
 import { registerCallRoutes } from './calls'
 import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
+import { campaignHandlers, registerCampaignAssets } from './handlers/campaigns'
+import { geoHandlers } from './handlers/geo'
 import { profileHandlers } from './handlers/profile'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
@@ -68,8 +70,9 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, reasonText: 'Unknown address' }))
 
   if (options.recorder) registerRecorder(app, options.recorder)
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers() })
   registerSheets(app, service)
   registerPages(app)
+  registerCampaignAssets(app)
   return app
 }
