@@ -56,3 +56,17 @@ describe('BaseButton', () => {
     expect(withChevron.find('.base-button__chevron').classes()).toContain('rtl-flip')
   })
 })
+
+describe('BaseButton state for assistive technology', () => {
+  it('reports enabled again once it is no longer disabled', async () => {
+    // ion-button copies aria attributes from its host only once, when it first renders.
+    const button = await mountButton({ disabled: true })
+    const native = () => (button.element as HTMLElement).shadowRoot?.querySelector('button')
+    await button.setProps({ disabled: false })
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(button.element.getAttribute('aria-disabled')).toBeNull()
+    expect(native()?.getAttribute('aria-disabled')).toBeNull()
+    expect(native()?.disabled).toBe(false)
+  })
+})
