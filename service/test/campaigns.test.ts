@@ -90,6 +90,14 @@ describe('readCampaigns over HTTP', () => {
     expect(((await res.json()) as { status: number }).status).toBe(0)
   })
 
+  it('draws service pictures the app does not ship', async () => {
+    const res = await fetch(`${service.url}/images/services/26.png`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect((await fetch(`${service.url}/images/services/26.jpg`)).status).toBe(404)
+  })
+
   it('sends nothing without a session', async () => {
     const { body } = await service.post(callDefinitions.readCampaigns.path, { ...envelope, userId: auth.userId, userKey: 'not-the-key' })
     expect(body).toMatchObject({ status: 0, reason: 'noAuth' })

@@ -10,6 +10,7 @@ import { geoHandlers } from './handlers/geo'
 import { profileHandlers } from './handlers/profile'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
+import { registerServiceImages } from './serviceImages'
 import { registerSheets } from './sheets'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -74,5 +75,6 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)
+  registerServiceImages(app)
   return app
 }
