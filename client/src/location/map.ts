@@ -353,6 +353,7 @@ export const useMapStore = defineStore('map', () => {
       return
     }
     await setPaddingAuto()
+    if (!mapEl.value) return
     if (fitTimer !== undefined) clearTimeout(fitTimer)
     fitTimer = setTimeout(() => {
       fitTimer = undefined
