@@ -204,6 +204,7 @@ export async function deleteAccount(db: Db, accountId: number, now = Date.now())
     if (!account || account.deleted !== null) return
     await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute()
     if (account.phone) await trx.deleteFrom('otp_codes').where('phone', '=', account.phone).execute()
+    await trx.deleteFrom('customer_positions').where('account_id', '=', accountId).execute()
     await trx
       .updateTable('accounts')
       .set({ phone: '', name: '', email: '', date_of_birth: '', emergency_phone: '', photo: '', lang: '', referral_code: '', deleted: now })

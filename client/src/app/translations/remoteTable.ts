@@ -103,6 +103,7 @@ export const remoteOnlyTranslationTable: string[][] = [
   ['connected', 'connected', 'متصل'],
   ['disconnected', 'disconnected', 'غير متصل'],
   ['loading', 'Loading', 'جارٍ التحميل'],
+  ['menu', 'Menu', 'القائمة'],
   ['swipeToAccept', 'Swipe to accept', 'اسحب للقبول'],
   ['swipeToAcceptTimeOrder', 'Swipe to accept planned order', 'اسحب لقبول الطلب المجدول'],
   ['finalDestinationDeleteSuccess', 'Final destination was removed.', 'تمت إزالة الوجهة النهائية.'],
