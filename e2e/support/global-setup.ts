@@ -2,11 +2,12 @@ import { copyFile, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FullConfig } from '@playwright/test'
 import { startStack } from './stack.mjs'
-import { APP_URL_ENV, SERVICE_URL_ENV } from './env'
+import { APP_URL_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV } from './env'
 
 /**
  * Starts the stand-in service with a fresh database, builds the app against it and serves the build.
- * Tests find the addresses in the environment. With both addresses already set, a running stack is used.
+ * Tests find the addresses and the service's log file in the environment. With both addresses already set,
+ * a running stack is used (and its log file is named by KARVELO_E2E_SERVICE_LOG, for the tests that read it).
  */
 export default async function globalSetup(config: FullConfig) {
   if (process.env[APP_URL_ENV] && process.env[SERVICE_URL_ENV]) return
@@ -14,6 +15,7 @@ export default async function globalSetup(config: FullConfig) {
   const stack = await startStack({ recordCalls: true })
   process.env[SERVICE_URL_ENV] = stack.serviceUrl
   process.env[APP_URL_ENV] = stack.appUrl
+  process.env[SERVICE_LOG_ENV] = join(stack.workDir, 'service.log')
   console.log(`Stand-in service at ${stack.serviceUrl}, app at ${stack.appUrl}`)
 
   return async () => {
