@@ -84,13 +84,17 @@ async function storedSession(page: Page): Promise<Record<string, string | null>>
   )
 }
 
-/** Signs in with the Syrian number through both screens and the code from the service's log. */
-async function signIn(page: Page, national: string): Promise<void> {
+/**
+ * Signs in with the Syrian number through both screens and the code from the service's log;
+ * `beforeCode` runs on the verification screen once the code is known.
+ */
+async function signIn(page: Page, national: string, beforeCode?: (code: string) => Promise<void>): Promise<void> {
   await openSignIn(page)
   const since = await serviceLogMark()
   await requestSyrianCode(page, national)
   await expect(page).toHaveURL(/\/verification$/)
   const code = await waitForOtp(`+963${national}`, { since })
+  await beforeCode?.(code)
   await page.locator('#verification-code-input').fill(code)
   await expect(page).toHaveURL(/\/$/)
 }
@@ -198,7 +202,19 @@ test.describe('a Syrian number', () => {
 
 test('signing in by code stores the session, which a reload keeps', async ({ page, service }) => {
   const national = syrianNumber()
-  await signIn(page, national)
+  await signIn(page, national, async (code) => {
+    // A wrong code is refused quietly: the screen stays, with the code in the field.
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
+    const field = page.locator('#verification-code-input')
+    const reply = page.waitForResponse((res) => new URL(res.url()).pathname === callDefinitions[CallName.VERIFY_OTP].path)
+    await field.fill(wrong)
+    expect(await (await reply).json()).toMatchObject({ status: 0 })
+    // The spinner goes once the screen has taken the answer.
+    await expect(page.getByRole('status', { name: text('loading') })).toBeHidden()
+    await expect(field).toHaveValue(wrong)
+    await expect(page).toHaveURL(/\/verification$/)
+    await expect(popup(page)).toBeHidden()
+  })
 
   const stored = await storedSession(page)
   expect(stored['CapacitorStorage.userId']).toMatch(/^[1-9]\d*$/)
