@@ -57,3 +57,17 @@ describe('BaseFloatingButton', () => {
     expect(fab.find('.fab-content').exists()).toBe(true)
   })
 })
+
+describe('BaseFloatingButton name for assistive technology', () => {
+  it('follows a label that changes after the first render', async () => {
+    // ion-fab-button copies an aria-label from its host only once; a name that arrives later must still reach the reader.
+    const fab = await mountFab('android', { label: 'menu' })
+    await fab.setProps({ label: 'القائمة' })
+    await flushPromises()
+    const host = fab.find('ion-fab-button').element as HTMLElement
+    const native = host.shadowRoot?.querySelector('button')
+    expect(host.getAttribute('aria-label')).toBeNull()
+    expect(native?.getAttribute('aria-label') ?? null).toBeNull()
+    expect(fab.find('ion-fab-button').text()).toContain('القائمة')
+  })
+})
