@@ -7,12 +7,14 @@ import { APP_URL_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV } from './env'
 /**
  * Starts the stand-in service with a fresh database, builds the app against it and serves the build.
  * Tests find the addresses and the service's log file in the environment. With both addresses already set,
- * a running stack is used (and its log file is named by KARVELO_E2E_SERVICE_LOG, for the tests that read it).
+ * a running stack is used (and its log file is named by KARVELO_E2E_SERVICE_LOG, for the tests that read it);
+ * its service must record calls and hold the test accounts (RECORD_CALLS=1, SEED_TEST_ACCOUNTS=1).
  */
 export default async function globalSetup(config: FullConfig) {
   if (process.env[APP_URL_ENV] && process.env[SERVICE_URL_ENV]) return
 
-  const stack = await startStack({ recordCalls: true })
+  // The seeded driver account lets a test switch to driver mode without a registration.
+  const stack = await startStack({ recordCalls: true, serviceEnv: { SEED_TEST_ACCOUNTS: '1' } })
   process.env[SERVICE_URL_ENV] = stack.serviceUrl
   process.env[APP_URL_ENV] = stack.appUrl
   process.env[SERVICE_LOG_ENV] = join(stack.workDir, 'service.log')
