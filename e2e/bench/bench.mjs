@@ -1,12 +1,20 @@
 #!/usr/bin/env node
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
-// budgets are judged elsewhere against them.
+// budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
+// signed-in user to the drawn map (with the JavaScript each loads first), and sign-in by code to the drawn map.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
+
+// The sign-in helpers of the browser tests, which speak the call table of the protocol package.
+const session = await tsImport('../support/session.ts', import.meta.url)
+const otp = await tsImport('../support/otp.ts', import.meta.url)
+const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
 
 function positiveInt(name, fallback) {
   const text = process.env[name]?.trim()
@@ -22,10 +30,26 @@ function positiveInt(name, fallback) {
 const RUNS = positiveInt('BENCH_RUNS', 5)
 const CPU_RATE = positiveInt('BENCH_CPU_RATE', 4)
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' }
+/** A phone near the map's default centre that has allowed the location. */
+const PHONE_WITH_POSITION = { ...PHONE, geolocation: { latitude: 25.1661, longitude: 55.3049 }, permissions: ['geolocation'] }
+// The stand-in answers a second code request for a phone within this time with "smsAlreadySent".
+const CODE_RESEND_GAP_MS = 61_000
 
 /**
- * What each figure waits for. Later figures (sign-in to a drawn map, ...) go here as further entries.
- * `shown` runs in the page and answers performance.now() once the screen is on show, else false.
+ * Runs in the page: the time once the map is drawn with the own-position marker, else false. The time is
+ * counted from window.__benchFrom when a flow has set it, else from the navigation.
+ */
+function mapDrawn() {
+  const marker = document.querySelector('#map.leaflet-container .leaflet-marker-pane img.karvelo-map-marker[src$="/my_location.png"]')
+  if (!marker || !marker.complete || marker.naturalWidth === 0) return false
+  const box = marker.getBoundingClientRect()
+  if (box.width === 0 || box.height === 0) return false
+  return performance.now() - (window.__benchFrom ?? 0)
+}
+
+/**
+ * What each figure waits for. `shown` runs in the page and answers performance.now() once the screen is on
+ * show, else false. `prepare(context, run)` readies the fresh context of a load, with `context` options.
  */
 const SCREENS = [
   {
@@ -44,7 +68,18 @@ const SCREENS = [
       return performance.now()
     },
   },
+  {
+    name: 'drawn map',
+    path: '/',
+    context: PHONE_WITH_POSITION,
+    // A signed-in user with a name opens the app: the main screen's whole start runs.
+    prepare: (context, run) => session.storeSession(context, accounts[run].session),
+    shown: mapDrawn,
+  },
 ]
+
+/** Named accounts, one per run, with the time their code was requested. */
+let accounts = []
 
 function isScript(response, appOrigin) {
   const url = new URL(response.url())
@@ -53,9 +88,10 @@ function isScript(response, appOrigin) {
 }
 
 /** One load in a fresh context: the time to the screen and the JavaScript fetched until then. */
-async function coldLoad(browser, appUrl, screen) {
-  const context = await browser.newContext(PHONE)
+async function coldLoad(browser, appUrl, screen, run) {
+  const context = await browser.newContext(screen.context ?? PHONE)
   try {
+    await screen.prepare?.(context, run)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
@@ -78,6 +114,71 @@ async function coldLoad(browser, appUrl, screen) {
   } finally {
     await context.close()
   }
+}
+
+/**
+ * Signs the phone in through both screens at the throttled CPU and answers the time from pressing the code's
+ * last digit until the map is drawn.
+ */
+async function signInToMap(browser, appUrl, phone) {
+  const context = await browser.newContext(PHONE_WITH_POSITION)
+  try {
+    // The first-start explanation is not part of the figure.
+    await context.addInitScript(() => localStorage.setItem('opened-before', 'true'))
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    await page.goto(new URL('/', appUrl).href)
+    await page.waitForURL(/\/signin$/, { timeout: 60_000 })
+
+    // The native button inside the kit's button: enabled once the screen holds a device token.
+    const request = page.locator('.sign-in__request button')
+    await request.waitFor({ timeout: 60_000 })
+    await page.waitForFunction(
+      () => document.querySelector('.sign-in__request')?.shadowRoot?.querySelector('button')?.disabled === false,
+      undefined,
+      { timeout: 60_000 },
+    )
+    // The screen picks the country of the parameters that apply at the position; the picker is the way otherwise.
+    const preselected = await page
+      .waitForFunction(() => document.querySelector('.sign-in__country-code')?.textContent?.trim() === 'AE +971', undefined, { timeout: 15_000 })
+      .then(() => true, () => false)
+    if (!preselected) {
+      await page.locator('.sign-in__country').click()
+      await page.getByRole('searchbox').fill('971')
+      await page.getByRole('button', { name: 'United Arab Emirates +971', exact: true }).click()
+    }
+    await page.locator('#signin-phone-input').fill(phone.replace(/^\+971/, ''))
+    await page.locator('#tos-checkbox').check()
+    const since = await otp.serviceLogMark()
+    await request.click()
+    await page.waitForURL(/\/verification$/, { timeout: 60_000 })
+    const code = await otp.waitForOtp(phone, { since, timeoutMs: 30_000 })
+
+    const field = page.locator('#verification-code-input')
+    await field.fill(code.slice(0, -1))
+    await page.evaluate(() => {
+      document.addEventListener('keydown', () => { window.__benchFrom = performance.now() }, { capture: true, once: true })
+    })
+    await field.press(code.slice(-1))
+    const handle = await page.waitForFunction(mapDrawn, undefined, { polling: 'raf', timeout: 60_000 })
+    return await handle.jsonValue()
+  } finally {
+    await context.close()
+  }
+}
+
+/** Accounts made over HTTP, as a returning user's, each with a name so that the main screen asks for none. */
+async function makeAccounts(serviceUrl, count) {
+  const made = []
+  for (let i = 0; i < count; i++) {
+    const phone = session.freshUaePhone()
+    const codeAt = Date.now()
+    const signedIn = await session.signInOverHttp(serviceUrl, phone)
+    await session.nameAccount(serviceUrl, signedIn, `Bench User ${"ABCDEFGHIJ"[i % 10]}`)
+    made.push({ phone, session: signedIn, codeAt })
+  }
+  return made
 }
 
 const median = (values) => {
@@ -108,8 +209,10 @@ async function main() {
 
   console.log('Building the app and starting the stand-in service ...')
   const stack = await startStack({ servicePort, recordCalls: false })
+  process.env[SERVICE_LOG_ENV] = join(stack.workDir, 'service.log')
   let browser
   try {
+    accounts = await makeAccounts(stack.serviceUrl, RUNS)
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
     const version = browser.version()
     console.log(`\nKarvelo Pro bench: Chromium ${version}, CPU slowed ${CPU_RATE}x, ${RUNS} cold loads per figure, phone viewport 390x844`)
@@ -118,7 +221,7 @@ async function main() {
     const summary = []
     for (const screen of SCREENS) {
       const loads = []
-      for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, stack.appUrl, screen))
+      for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, stack.appUrl, screen, i))
       const files = loads[0].files.sort((a, b) => b.gzip - a.gzip)
       const totalGzip = files.reduce((n, f) => n + f.gzip, 0)
       const totalRaw = files.reduce((n, f) => n + f.raw, 0)
@@ -140,9 +243,32 @@ async function main() {
       ])
     }
 
+    // The same accounts sign in again through the screens, once the stand-in takes another code request for them.
+    const wait = accounts[0].codeAt + CODE_RESEND_GAP_MS - Date.now()
+    if (wait > 0) {
+      console.log(`\nWaiting ${Math.ceil(wait / 1000)} s until the stand-in sends the bench's phones another code ...`)
+      await new Promise((r) => setTimeout(r, wait))
+    }
+    const signIns = []
+    for (const account of accounts) {
+      const wait = account.codeAt + CODE_RESEND_GAP_MS - Date.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      signIns.push(await signInToMap(browser, stack.appUrl, account.phone))
+    }
+    summary.push([
+      'last code digit to drawn map',
+      `${Math.round(median(signIns))} ms`,
+      `${Math.round(Math.min(...signIns))} ms`,
+      `${Math.round(Math.max(...signIns))} ms`,
+      '',
+    ])
+
     console.log('\nFigures:\n')
     console.log(table([['figure', 'median', 'min', 'max', 'JS gzip'], ...summary], ['l', 'r', 'r', 'r', 'r']))
-    console.log('')
+    console.log(
+      '\nnavigation to drawn map: a signed-in customer with a position opens "/" until the own-position marker is drawn;' +
+        '\nlast code digit to drawn map: from pressing the last digit of the code on the verification screen.\n',
+    )
   } finally {
     await browser?.close()
     await stack.stop()
