@@ -63,7 +63,7 @@ describe('main screen', () => {
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
     await flushPromises()
     const button = wrapper.find('.customer-components ion-fab-button')
-    expect(button.attributes('aria-label')).toBe('menu')
+    expect(button.text()).toBe('menu')
     await button.trigger('click')
     expect(useMenuStore().menuOpen).toBe(true)
   })
