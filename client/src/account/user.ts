@@ -74,15 +74,10 @@ export const useUserStore = defineStore('user', () => {
     setUserPhone(await storageGet('userPhone'))
     isDriver.value = (await storageGet('isDriver')) === 'true'
   }
-  /** both session values are present */
-  async function isSignedIn(): Promise<boolean> {
-    const [id, key] = await Promise.all([getUserId(), getUserKey()])
-    return id !== 0 && key !== ''
-  }
 
   return {
     userPhone, userPhoto, signInReferral, isDriver, userId, userKey, authToken, userDataFetched,
     setUserPhone, setUserPhoto, setIsDriver, setSignInReferral, setUserId, setUserKey, setAuthToken, setUserDataFetched,
-    getUserId, getUserKey, getAuthToken, fetchFromStorage, isSignedIn,
+    getUserId, getUserKey, getAuthToken, fetchFromStorage,
   }
 })

@@ -126,16 +126,6 @@ export function resetGeolocationHooks(): void {
   hooks = { ...defaultHooks }
 }
 
-interface OwnPositionMap {
-  renderCurrentLocation?: () => unknown
-  setCenter?: (point: { lat: number; lng: number }, zoom?: number, animate?: boolean) => unknown
-}
-
-// The map surface is grown elsewhere; until it offers these actions the marker and camera are left alone.
-function mapSurface(): OwnPositionMap {
-  return useMapStore() as unknown as OwnPositionMap
-}
-
 /** The device position from the foreground watch and, for drivers on Android, the background service. */
 export const useGeolocationStore = defineStore('geolocation', () => {
   /** the latest position from either source; never emptied once set */
@@ -357,7 +347,7 @@ export const useGeolocationStore = defineStore('geolocation', () => {
     void renderIconGPS()
     if (hooks.isMapLocked() && hasCoordinates(currentLocation.value)) {
       const { lat, lng } = currentLocation.value
-      mapSurface().setCenter?.({ lat, lng }, undefined, true)
+      useMapStore().setCenter({ lat, lng }, undefined, true)
     }
   }
 
@@ -365,7 +355,7 @@ export const useGeolocationStore = defineStore('geolocation', () => {
     if (!hasCoordinates(currentLocation.value)) return
     saveRenderedLocation(currentLocation.value)
     try {
-      await mapSurface().renderCurrentLocation?.()
+      await useMapStore().renderCurrentLocation()
     } catch (error) {
       console.warn('The own-position marker could not be drawn:', error)
     }
