@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue'
 import App from '@/app/App.vue'
 import { router } from '@/app/router'
 import { checkForceUpdate, initErrorReporting } from '@/app/lifecycle'
+import { wireFloors } from '@/wiring'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -15,6 +16,7 @@ import '@ionic/vue/css/display.css'
 import '@/app/theme.css'
 
 // hardwareBackButton: the web build gets the same back-button dispatch as a phone.
+wireFloors()
 const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(createPinia()).use(router)
 
 void router.isReady().then(() => {

@@ -32,7 +32,7 @@ vi.mock('@/app/storage', () => ({
 }))
 
 import { CallName } from '@karvelo/protocol'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import SignInPage from './SignInPage.vue'
 import ModalWithSearch from './ModalWithSearch.vue'
 

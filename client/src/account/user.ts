@@ -3,6 +3,8 @@ import { ref } from 'vue'
 import {
   storageGet, storageSet, storeUserId, storeUserKey, storeAuthToken, readUserId, readUserKey, readAuthToken,
 } from '@/app/storage'
+import { onSessionCleared } from '@/app/sessionResets'
+import { setWrapperContext } from '@/net/wrappers'
 
 export const useUserStore = defineStore('user', () => {
   /** the account's phone number with its international prefix */
@@ -74,6 +76,13 @@ export const useUserStore = defineStore('user', () => {
     setUserPhone(await storageGet('userPhone'))
     isDriver.value = (await storageGet('isDriver')) === 'true'
   }
+
+  setWrapperContext({ isDriverAccount: () => isDriver.value })
+  onSessionCleared(() => {
+    setIsDriver(false)
+    setUserId(0)
+    setUserKey('')
+  })
 
   return {
     userPhone, userPhoto, signInReferral, isDriver, userId, userKey, authToken, userDataFetched,

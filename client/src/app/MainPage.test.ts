@@ -18,7 +18,7 @@ vi.mock('@/app/storage', () => ({ storageSet: async (k: string, v: string) => vo
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
 
 import { useMenuStore } from '@/app/menu'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import MainPage from './MainPage.vue'
 
 let wrapper: VueWrapper | undefined

@@ -19,7 +19,7 @@ vi.mock('@/app/translations/translations', () => ({ translation: (key: string) =
 
 import { useMenuStore } from '@/app/menu'
 import { useUserStore } from '@/account/user'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { provideDriverMenu, type DriverMenuSource } from './menuDriver'
 import SideMenu from './SideMenu.vue'
 

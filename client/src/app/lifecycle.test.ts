@@ -17,7 +17,7 @@ const forceUpdate = vi.hoisted(() => ({ value: false }))
 vi.mock('@/account/session', () => ({ fetchForceUpdateStatus: async () => ({ forceUpdate: forceUpdate.value }) }))
 
 import { handleBackButton, checkForceUpdate } from './lifecycle'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { useMenuStore } from '@/app/menu'
 
 describe('back button', () => {

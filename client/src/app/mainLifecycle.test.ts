@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 
 const api = vi.hoisted(() => ({ apiCall: vi.fn() }))
 vi.mock('@/net/api', () => api)
-const wrappers = vi.hoisted(() => ({ fetchProfile: vi.fn(), fetchCampaigns: vi.fn(async () => {}) }))
+const wrappers = vi.hoisted(() => ({ fetchProfile: vi.fn(), fetchCampaigns: vi.fn(async () => {}), setWrapperContext: vi.fn() }))
 vi.mock('@/net/wrappers', () => wrappers)
 const params = vi.hoisted(() => ({ fetchParamsFromServer: vi.fn(async () => {}) }))
 vi.mock('@/net/params', () => ({ useParamsStore: () => params }))
@@ -55,7 +55,7 @@ vi.mock('@/app/storage', () => ({
 
 import { CallName } from '@karvelo/protocol'
 import { useUserStore } from '@/account/user'
-import { useMainStore } from '@/customer/mainStore'
+import { setMainStoreHooks, useMainStore } from '@/app/mainStore'
 import { mountMainScreen, removeMainLifecycleListeners, setAppLogSender, unmountMainScreen } from './mainLifecycle'
 
 type Reply = { status: number; userData?: Record<string, unknown> } | undefined
@@ -196,6 +196,7 @@ describe('first position', () => {
   })
 
   it('in customer mode takes the position as the pick-up', async () => {
+    setMainStoreHooks({ addressFromGPS: () => geo.getAddressFromGPS() })
     await mount()
     geo.position = { lat: 33.5, lng: 36.3 }
     await vi.advanceTimersByTimeAsync(2000)

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { onSessionCleared } from './sessionResets'
 
 export const useMenuStore = defineStore('menu', () => {
   /** the side menu is open */
@@ -7,5 +8,6 @@ export const useMenuStore = defineStore('menu', () => {
   function setMenuOpened(open: boolean) {
     menuOpen.value = open
   }
+  onSessionCleared(() => setMenuOpened(false))
   return { menuOpen, setMenuOpened }
 })

@@ -10,7 +10,7 @@ vi.mock('@/app/translations/translations', () => ({
 }))
 
 import LocationDisabledSheetModal from './LocationDisabledSheetModal.vue'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 
 type SheetElement = HTMLElement & { presented?: boolean; dismiss: () => Promise<boolean> }
 

@@ -22,7 +22,7 @@ vi.mock('@/platform/backgroundPosition', () => background)
 vi.mock('@/platform/backgroundMode', () => ({}))
 vi.mock('@/platform/nativeSettings', () => ({}))
 vi.mock('@/net/api', () => api)
-vi.mock('@/net/session', () => ({ onSessionCleared: (reset: () => unknown) => session.resets.push(reset) }))
+vi.mock('@/app/sessionResets', () => ({ onSessionCleared: (reset: () => unknown) => session.resets.push(reset) }))
 vi.mock('@/net/wrappers', () => wrappers)
 vi.mock('@/app/router', () => ({ router: { currentRoute: { get value() { return { name: route.name } } } } }))
 vi.mock('@/app/storage', () => ({
@@ -39,7 +39,7 @@ import {
   useGeolocationStore, setGeolocationHooks, resetGeolocationHooks, SAVED_LOCATIONS_MAX, type PositionRecord,
 } from './geolocation'
 import { usePermissionsStore } from './permissions'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 
 const LAT = 33.5
 const LNG = 36.3

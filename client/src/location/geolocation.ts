@@ -4,10 +4,11 @@ import { CallName } from '@karvelo/protocol'
 import { router } from '@/app/router'
 import { storageGet, storageSet } from '@/app/storage'
 import { distanceKm } from '@/app/utils/geo'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { apiCall } from '@/net/api'
-import { onSessionCleared } from '@/net/session'
+import { onSessionCleared } from '@/app/sessionResets'
 import { setWrapperContext } from '@/net/wrappers'
+import { setPositionSource } from '@/net/params'
 import { getPlatform } from '@/platform/device'
 import {
   checkPermissions, getCurrentPosition as platformPosition, watchPosition, type PlatformPosition,
@@ -432,6 +433,7 @@ export const useGeolocationStore = defineStore('geolocation', () => {
   }
 
   setWrapperContext({ currentPosition: () => ({ lat: currentLocation.value.lat, lng: currentLocation.value.lng }) })
+  setPositionSource(() => ({ lat: currentLocation.value.lat, lng: currentLocation.value.lng }))
 
   // Nothing of the signed-out account may reach the next one: its unsent positions and its background tracking.
   onSessionCleared(async () => {

@@ -24,7 +24,7 @@ vi.mock('@/net/params', () => ({
 vi.mock('./geolocation', () => ({ useGeolocationStore: () => geo }))
 
 import { useMapStore, getCenterOfCoords, getLatLngBounds, setDriverOverlaySource } from './map'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 
 type Deferred = { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }
 function deferred(): Deferred {

@@ -2,7 +2,8 @@ import { defineStore } from 'pinia'
 import { markRaw, ref, shallowRef } from 'vue'
 import { config } from '@/app/config'
 import { decodePolyline } from '@/app/utils/geo'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
+import { onSessionCleared } from '@/app/sessionResets'
 import { setMapCentreSource, useParamsStore } from '@/net/params'
 import { getDevicePixelRatio, getPlatform } from '@/platform/device'
 import type { CameraState, LatLng, MapBounds, MapPadding, MapView } from '@/platform/mapView'
@@ -215,6 +216,7 @@ export const useMapStore = defineStore('map', () => {
   const circleGeneration = new Map<string, number>()
 
   setMapCentreSource(() => ({ ...mapCenter.value }))
+  onSessionCleared(() => resetCurrentLocationMarker())
 
   const platform = () => getPlatform()
 

@@ -16,7 +16,7 @@ vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: popups }))
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
 
 import { setAppLogSender, usePermissionsStore } from './permissions'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 
 const states = (location: string, coarseLocation: string) => ({ location, coarseLocation })
 

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { popupQueue } from '@/app/popups/popupQueue'
 import { translation } from '@/app/translations/translations'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { getPlatform } from '@/platform/device'
 import { checkPermissions, requestPermissions } from '@/platform/geolocation'
 import {

@@ -100,6 +100,7 @@ beforeEach(async () => {
   router.replace.mockClear()
   popups.trigger.mockClear()
   api = await import('./api')
+  ;(await import('@/wiring')).wireFloors()
 })
 
 afterEach(() => {
@@ -338,7 +339,7 @@ describe('request form', () => {
   it('sends a POST body of the caller fields in place, the envelope, then the credentials', async () => {
     signIn()
     env.lang = ''
-    const { useMainStore } = await import('@/customer/mainStore')
+    const { useMainStore } = await import('@/app/mainStore')
     useMainStore().setDriverMode(true)
     track(api.apiCall(CallName.PROFILE_SAVE, { userName: 'Rami', serviceCode: '', pId: 'mine', userId: 3 }))
     await flush()

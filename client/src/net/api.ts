@@ -4,13 +4,12 @@ import {
   type CallName, type CallDefinition, type Envelope, type HttpMethod, type ReplyBody,
 } from '@karvelo/protocol'
 import { config } from '@/app/config'
-import { router } from '@/app/router'
 import { storageRemove } from '@/app/storage'
 import { popupQueue } from '@/app/popups/popupQueue'
 import { translation, useTranslationsStore } from '@/app/translations/translations'
-import { useUserStore } from '@/account/user'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { getPlatform } from '@/platform/device'
+import { callLayerHooks } from './callHooks'
 import { multipleLoginLogout } from './session'
 
 /** An accepted reply: its HTTP status and its body parsed from JSON. */
@@ -193,17 +192,15 @@ async function attempt(state: CallState, envelope: Envelope, deliver: (result: C
   else registry.cleanCallToken(state)
   registry.create(state)
 
-  const user = useUserStore()
-  const [userId, userKey, authToken] = await Promise.all([user.getUserId(), user.getUserKey(), user.getAuthToken()])
+  const { userId, userKey, authToken } = await callLayerHooks().credentials()
   // Superseded while the session was read: nothing goes out.
   if (!registry.isActiveCallToken(state)) return
 
   if (state.requireCredentials && (userId === 0 || userKey === '')) {
-    const routeName = String(router.currentRoute.value.name ?? '')
-    if (!SIGN_IN_ROUTES.includes(routeName)) {
+    if (!SIGN_IN_ROUTES.includes(callLayerHooks().currentRouteName())) {
       registry.cleanCallToken(state)
       await Promise.all([storageRemove('userKey'), storageRemove('userId')])
-      router.push('/signin').catch((error) => console.warn('Navigation to sign-in failed:', error))
+      callLayerHooks().goToSignIn('push').catch((error) => console.warn('Navigation to sign-in failed:', error))
       showPopup('userNotLoggedIn')
       deliver(failed())
       return

@@ -31,7 +31,8 @@ function at(lat: number, lng: number) {
   useGeolocationStore().currentLocation = { lat, lng, acc: 0, hed: 0, speed: 0, lastUpdate: 0 }
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  ;(await import('@/wiring')).wireFloors()
   setActivePinia(createPinia())
   storage.clear()
   vi.clearAllMocks()

@@ -3,9 +3,8 @@ import { ref } from 'vue'
 import { CallName, type ParamsProfile, type ParamsProfiles } from '@karvelo/protocol'
 import { storageGet, storageSet } from '@/app/storage'
 import { findAreasContainingPoint } from '@/app/utils/geo'
-import { useUserStore } from '@/account/user'
-import { useGeolocationStore } from '@/location/geolocation'
 import { apiCall } from './api'
+import { callLayerHooks } from './callHooks'
 
 export const DEFAULT_PROFILE = 'default'
 
@@ -17,6 +16,14 @@ let mapCentreSource: () => LatLng | undefined = () => undefined
 /** Lets the map surface provide its current centre, used when the device has no position. */
 export function setMapCentreSource(source: () => LatLng | undefined): void {
   mapCentreSource = source
+}
+
+// Position tracking tells where the device is; 0, 0 until it knows.
+let positionSource: () => LatLng = () => ({ lat: 0, lng: 0 })
+
+/** Lets position tracking provide the device position. */
+export function setPositionSource(source: () => LatLng): void {
+  positionSource = source
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -86,8 +93,7 @@ export const useParamsStore = defineStore('params', () => {
 
   async function fetchParamsFromServer() {
     await fetchParamsFromStorage()
-    const user = useUserStore()
-    const [userId, userKey] = await Promise.all([user.getUserId(), user.getUserKey()])
+    const { userId, userKey } = await callLayerHooks().credentials()
     const name = userId !== 0 && userKey !== '' ? CallName.ACCOUNT_INIT_TOKEN : CallName.ACCOUNT_INIT
     const result = await apiCall(name, { currentHash: currentHash.value })
     const initData = result.status ? result.res?.data.initData : undefined
@@ -104,7 +110,7 @@ export const useParamsStore = defineStore('params', () => {
 
   /** The profile for the device position, else the map's centre. */
   async function getCurrentParams(): Promise<ParamsProfile | undefined> {
-    const here = useGeolocationStore().currentLocation
+    const here = positionSource()
     const point = here.lat && here.lng ? { lat: here.lat, lng: here.lng } : mapCentreSource()
     return chooseProfile(allParams.value, point)
   }

@@ -25,7 +25,7 @@ vi.mock('@/app/storage', () => {
 
 import { clearSession, multipleLoginLogout, onSessionCleared } from './session'
 import { useUserStore } from '@/account/user'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { useMapStore } from '@/location/map'
 import { useMenuStore } from '@/app/menu'
 
@@ -47,8 +47,9 @@ function signedIn() {
   useMenuStore().setMenuOpened(true)
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   setActivePinia(createPinia())
+  ;(await import('@/wiring')).wireFloors()
   store.clear()
   vi.clearAllMocks()
 })

@@ -16,7 +16,7 @@ vi.mock('@/app/utils/text', () => {
 })
 
 import * as wrappers from './wrappers'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import { useUserStore } from '@/account/user'
 
 const ok = (data: Record<string, unknown>): CallResult => ({ status: true, res: { status: 200, data: { status: 1, ...data } }, reasonText: '' })

@@ -1,7 +1,6 @@
 import { CallName, SUBSERVICE_DRIVER, SUBSERVICE_STANDARD, type ReplyBody } from '@karvelo/protocol'
 import { randomText } from '@/app/utils/text'
-import { useMainStore } from '@/customer/mainStore'
-import { useUserStore } from '@/account/user'
+import { useMainStore } from '@/app/mainStore'
 import { apiCall, type CallData, type CallResult } from './api'
 
 /**
@@ -23,6 +22,8 @@ export interface WrapperContext {
   currentServiceGpsCountry: () => string
   /** the current position; 0 for an unknown coordinate */
   currentPosition: () => { lat: number; lng: number }
+  /** the signed-in account is linked to a driver */
+  isDriverAccount: () => boolean
 }
 
 const defaultContext: WrapperContext = {
@@ -33,6 +34,7 @@ const defaultContext: WrapperContext = {
   storeCampaigns: () => {},
   currentServiceGpsCountry: () => '',
   currentPosition: () => ({ lat: 0, lng: 0 }),
+  isDriverAccount: () => false,
 }
 
 let context: WrapperContext = { ...defaultContext }
@@ -62,7 +64,7 @@ async function bodyOrNothing(name: CallName, data?: CallData): Promise<ReplyBody
 }
 
 const driverModeSubservice = () => (useMainStore().isDriverMode ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
-const driverAccountSubservice = () => (useUserStore().isDriver ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
+const driverAccountSubservice = () => (context.isDriverAccount() ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
 
 export function createOrder(order: CallData): Promise<ReplyBody> {
   return body('createOrder', CallName.CREATE_ORDER, order)

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createRouter, createWebHistory } from 'vue-router'
 import { IonicVue } from '@ionic/vue'
-import { useMainStore } from '@/customer/mainStore'
+import { useMainStore } from '@/app/mainStore'
 import LayoutMain from './LayoutMain.vue'
 
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => `t:${key}` }))

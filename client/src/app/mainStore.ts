@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import { onSessionCleared } from './sessionResets'
 
 export type LocationMode = 'start' | 'destination'
 
@@ -18,12 +19,20 @@ export const BEAT_TIMING_DEFAULTS = Object.freeze({
   custInTaxi: 30000,
 })
 
-// The order being composed lives in its own store, which hands in its pick-up setter here.
-let startPointSetter: ((point: StartPoint) => void) | undefined
+/**
+ * What this store asks of the floors above it: the address of the device position, and the order
+ * being composed. Set once at start-up; until then the pick-up cannot be preset.
+ */
+export interface MainStoreHooks {
+  addressFromGPS: () => Promise<{ lat: number; lng: number; name: string } | undefined>
+  setStartPoint: (point: StartPoint) => void
+}
 
-/** Lets the order being composed receive the pick-up taken from the device position. */
-export function setStartPointSetter(setter: ((point: StartPoint) => void) | undefined): void {
-  startPointSetter = setter
+const noHooks: MainStoreHooks = { addressFromGPS: async () => undefined, setStartPoint: () => {} }
+let hooks: MainStoreHooks = { ...noHooks }
+
+export function setMainStoreHooks(part: Partial<MainStoreHooks> | undefined): void {
+  hooks = part ? { ...hooks, ...part } : { ...noHooks }
 }
 
 /** App-wide user-interface state: the mode, where the customer is in the ride flow, and which panels are open. */
@@ -136,13 +145,16 @@ export const useMainStore = defineStore('mainStore', () => {
     nameFillRequired.value = false
   }
 
+  onSessionCleared(() => {
+    reset()
+    setIsDriverMode(false)
+  })
+
   /** Takes the pick-up of the order being composed from the device position and its address. */
   async function presetStartLocationFromGPS(): Promise<void> {
-    // Loaded on demand: nearly every module reads this store, and few of them need the position service.
-    const { useGeolocationStore } = await import('@/location/geolocation')
-    const address = await useGeolocationStore().getAddressFromGPS()
+    const address = await hooks.addressFromGPS()
     if (!address || !address.name) return
-    startPointSetter?.({ lat: address.lat, lng: address.lng, name: address.name, origin: 'gps' })
+    hooks.setStartPoint({ lat: address.lat, lng: address.lng, name: address.name, origin: 'gps' })
   }
 
   return {

@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-const geo = vi.hoisted(() => ({ getAddressFromGPS: vi.fn() }))
-vi.mock('@/location/geolocation', () => ({ useGeolocationStore: () => geo }))
+import { useMainStore, setMainStoreHooks } from './mainStore'
 
-import { useMainStore, setStartPointSetter } from './mainStore'
+const geo = { getAddressFromGPS: vi.fn() }
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -72,13 +71,13 @@ describe('main state', () => {
 
   it('takes the pick-up from the device position only when it has an address', async () => {
     const setter = vi.fn()
-    setStartPointSetter(setter)
+    setMainStoreHooks({ addressFromGPS: geo.getAddressFromGPS, setStartPoint: setter })
     geo.getAddressFromGPS.mockResolvedValueOnce(undefined)
     await useMainStore().presetStartLocationFromGPS()
     expect(setter).not.toHaveBeenCalled()
     geo.getAddressFromGPS.mockResolvedValueOnce({ name: 'Baramkeh', lat: 33.5, lng: 36.3 })
     await useMainStore().presetStartLocationFromGPS()
     expect(setter).toHaveBeenCalledWith({ lat: 33.5, lng: 36.3, name: 'Baramkeh', origin: 'gps' })
-    setStartPointSetter(undefined)
+    setMainStoreHooks(undefined)
   })
 })

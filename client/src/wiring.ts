@@ -1,0 +1,25 @@
+import { router } from '@/app/router'
+import { setMainStoreHooks } from '@/app/mainStore'
+import { useUserStore } from '@/account/user'
+import { useGeolocationStore } from '@/location/geolocation'
+import { setCallLayerHooks } from '@/net/callHooks'
+import { useNewOrderStore } from '@/customer/newOrder'
+
+/** Lets the lower floors reach the stores and the router above them, once, before the app mounts. */
+export function wireFloors(): void {
+  setCallLayerHooks({
+    credentials: async () => {
+      const user = useUserStore()
+      const [userId, userKey, authToken] = await Promise.all([user.getUserId(), user.getUserKey(), user.getAuthToken()])
+      return { userId, userKey, authToken }
+    },
+    currentRouteName: () => String(router.currentRoute.value.name ?? ''),
+    goToSignIn: async (how) => {
+      await (how === 'replace' ? router.replace('/signin') : router.push('/signin'))
+    },
+  })
+  setMainStoreHooks({
+    addressFromGPS: () => useGeolocationStore().getAddressFromGPS(),
+    setStartPoint: (point) => useNewOrderStore().setStartData(point),
+  })
+}
