@@ -3,6 +3,7 @@
 // Node built-ins only, since it may run before the first install.
 //   PORT      the service's port (8787); the build's service addresses follow it unless VITE_* are set
 //   APP_PORT  the app's port (8100); APP_HOST its listening address (127.0.0.1)
+//   SIM_DRIVERS  simulated drivers per city on the service (8)
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -125,6 +126,7 @@ console.log('\n> Starting the stand-in service and the app')
 start('Stand-in service', join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
   PORT: String(servicePort),
   HOST: serviceHost,
+  SIM_DRIVERS: process.env.SIM_DRIVERS ?? '8',
 })
 start('App server', process.execPath, ['scripts/serve-static.mjs', '--root', 'client/dist', '--port', String(appPort), '--host', appHost], {})
 

@@ -3,14 +3,22 @@ import { migrateToLatest, openDatabase, type Db } from './db/database'
 import { seedDatabase } from './db/seed'
 import { DEFAULT_OTP_LIMITS } from './domain/otp'
 import { logOtpSender, type OtpSender } from './domain/otpSender'
+import { loadProfiles } from './domain/params'
+import { checkServiceAreas, readServices } from './domain/pricing'
+import { builtInRoadGraph } from './domain/roads'
+import { builtInRouter, type Router } from './domain/router'
 import { buildHttpApp, type LogLevel } from './http/app'
 import type { ServiceContext, ServiceLog, ServiceSettings } from './http/context'
 import { CallRecorder } from './http/recorder'
 import { ReplyCache } from './http/replies'
+import { startDriverSimulation, type DriverSimulation } from './sim/drivers'
 import { attachChannel, WS_PATH, type Channel } from './ws/channel'
 
 export const DEFAULT_SHEETS_ID = 'karvelo-local-translations-sheet-00000000000'
 export const DEFAULT_SHEETS_KEY = 'local-sheets-key-0000000000000000000000'
+export const DEFAULT_PRICE_QUOTE_MINUTES = 10
+export const DEFAULT_PLANNED_ORDER_MAX_DAYS = 30
+export const DEFAULT_DRIVERS_NEARBY_KM = 5
 
 export interface ServiceOptions {
   /** 0 picks a free port */
@@ -37,6 +45,18 @@ export interface ServiceOptions {
   seedTestAccounts?: boolean
   /** the clock, ms since the epoch; tests move it */
   now?: () => number
+  /** how long a price of an estimate can be ordered at */
+  priceQuoteMinutes?: number
+  /** how far ahead a ride can be planned */
+  plannedOrderMaxDays?: number
+  /** drivers this near the pick-up count as near */
+  driversNearbyKm?: number
+  /** simulated drivers per area; 0 for none */
+  simDrivers?: number
+  /** how often the simulated drivers report their positions */
+  simTickMs?: number
+  /** where routes come from; the road network over the seeded places when unset */
+  router?: Router
 }
 
 export interface RunningService {
@@ -60,10 +80,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1'
   const db = openDatabase(options.databaseFile ?? ':memory:')
   let channel: Channel | undefined
+  let simulation: DriverSimulation | undefined
   try {
     await migrateToLatest(db)
     const now = options.now ?? Date.now
     await seedDatabase(db, { testAccounts: options.seedTestAccounts, now: now() })
+    const catalogue = readServices()
+    const profiles = await loadProfiles(db, '')
+    checkServiceAreas(catalogue, Object.keys(profiles))
 
     const settings: ServiceSettings = {
       minAppVersion: options.minAppVersion,
@@ -85,6 +109,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         devCode: options.otpDevCode,
       },
       replies: new ReplyCache(),
+      rides: {
+        priceQuoteMs: (options.priceQuoteMinutes ?? DEFAULT_PRICE_QUOTE_MINUTES) * 60_000,
+        plannedOrderMaxDays: options.plannedOrderMaxDays ?? DEFAULT_PLANNED_ORDER_MAX_DAYS,
+        driversNearbyM: (options.driversNearbyKm ?? DEFAULT_DRIVERS_NEARBY_KM) * 1000,
+      },
+      catalogue,
+      router: options.router ?? builtInRouter(),
       now,
       log,
     }
@@ -99,6 +130,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       warn: (msg) => app.log.warn(msg),
     })
 
+    if (options.simDrivers && options.simDrivers > 0) {
+      simulation = await startDriverSimulation(db, builtInRoadGraph(), profiles, catalogue, { perArea: options.simDrivers, tickMs: options.simTickMs, now, log })
+      log.info(`${simulation.driverIds.length} simulated drivers on the road`)
+    }
+
     await app.listen({ port: options.port ?? 0, host })
     const port = (app.server.address() as AddressInfo).port
     const url = `http://${hostForUrl(host)}:${port}`
@@ -106,6 +142,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     let closing: Promise<void> | undefined
     const openChannel = channel
+    const runningSimulation = simulation
     return {
       url,
       wsUrl: `${url.replace(/^http/, 'ws')}${WS_PATH}`,
@@ -114,6 +151,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       recorder,
       close() {
         closing ??= (async () => {
+          await runningSimulation?.stop()
           await openChannel.close()
           await app.close()
           await db.destroy()
@@ -122,6 +160,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     }
   } catch (error) {
+    await simulation?.stop()
     await channel?.close()
     await db.destroy()
     throw error

@@ -31,6 +31,10 @@ describe('readSettings', () => {
     expect(
       readSettings({ OTP_DEV_CODE: '0420', OTP_MAX_PER_PHONE_HOUR: '3', OTP_MAX_PER_TOKEN_HOUR: '7', SEED_TEST_ACCOUNTS: '1' }, '/srv/service'),
     ).toMatchObject({ otpDevCode: '0420', otpMaxPerPhoneHour: 3, otpMaxPerTokenHour: 7, seedTestAccounts: true })
+    expect(
+      readSettings({ SIM_DRIVERS: '8', PRICE_QUOTE_MINUTES: '15', PLANNED_ORDER_MAX_DAYS: '7', DRIVERS_NEARBY_KM: '2.5' }, '/srv/service'),
+    ).toMatchObject({ simDrivers: 8, priceQuoteMinutes: 15, plannedOrderMaxDays: 7, driversNearbyKm: 2.5 })
+    expect(readSettings({ SIM_DRIVERS: '0' }, '/srv/service').simDrivers).toBe(0)
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
   })
@@ -44,6 +48,11 @@ describe('readSettings', () => {
     [{ OTP_DEV_CODE: 'abcd' }, /OTP_DEV_CODE/],
     [{ OTP_MAX_PER_PHONE_HOUR: '0' }, /OTP_MAX_PER_PHONE_HOUR/],
     [{ OTP_MAX_PER_TOKEN_HOUR: '2.5' }, /OTP_MAX_PER_TOKEN_HOUR/],
+    [{ SIM_DRIVERS: '-1' }, /SIM_DRIVERS/],
+    [{ SIM_DRIVERS: '5000' }, /SIM_DRIVERS/],
+    [{ PRICE_QUOTE_MINUTES: '0' }, /PRICE_QUOTE_MINUTES/],
+    [{ PLANNED_ORDER_MAX_DAYS: 'month' }, /PLANNED_ORDER_MAX_DAYS/],
+    [{ DRIVERS_NEARBY_KM: '0' }, /DRIVERS_NEARBY_KM/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv/service')).toThrow(message)
   })

@@ -1,6 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import type { LogLevel } from './http/app'
 import { DEFAULT_SHEETS_ID, DEFAULT_SHEETS_KEY, type ServiceOptions } from './server'
+import { MAX_SIMULATED_PER_AREA } from './sim/drivers'
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -15,6 +16,22 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefin
   if (text === undefined || text === '') return undefined
   const value = Number(text)
   if (!Number.isSafeInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`)
+  return value
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isSafeInteger(value) || value < 0 || value > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${text}"`)
+  return value
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isFinite(value) || value <= 0 || value > max) throw new SettingsError(`${name} must be a number above 0 and at most ${max}, not "${text}"`)
   return value
 }
 
@@ -56,5 +73,9 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     otpMaxPerPhoneHour: positiveInteger(env, 'OTP_MAX_PER_PHONE_HOUR'),
     otpMaxPerTokenHour: positiveInteger(env, 'OTP_MAX_PER_TOKEN_HOUR'),
     seedTestAccounts: flag(env.SEED_TEST_ACCOUNTS),
+    priceQuoteMinutes: positiveInteger(env, 'PRICE_QUOTE_MINUTES'),
+    plannedOrderMaxDays: positiveInteger(env, 'PLANNED_ORDER_MAX_DAYS'),
+    driversNearbyKm: positiveNumber(env, 'DRIVERS_NEARBY_KM', 100),
+    simDrivers: wholeNumber(env, 'SIM_DRIVERS', MAX_SIMULATED_PER_AREA),
   }
 }

@@ -143,8 +143,8 @@ describe('service over HTTP', () => {
     const session = await signedIn(service)
     const post = await service.post(callDefinitions.driverDebugScreenshot.path, { ...envelope, ...session })
     expect(post.body).toEqual({ status: 0, reasonText: 'Not available yet' })
-    const query = `?userId=${session.userId}&userKey=${session.userKey}&lat=25.1&lng=55.3&${new URLSearchParams(envelope)}`
-    const get = await service.get(callDefinitions.getDriversNearby.path + query)
+    const query = `?userId=${session.userId}&userKey=${session.userKey}&${new URLSearchParams(envelope)}`
+    const get = await service.get(callDefinitions.readDivisions.path + query)
     expect(get.body).toEqual({ status: 0, reasonText: 'Not available yet' })
     const anonymous = await service.post(callDefinitions.driverDebugScreenshot.path, { ...envelope, userId: 0, userKey: '' })
     expect(anonymous.body.reason).toBe('noAuth')

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 
 // Kysely runs migrations against a database of unknown shape.
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -137,10 +137,108 @@ const customerPositions: Migration = {
   },
 }
 
+const rides: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    const id = (c: ColumnDefinitionBuilder) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey())
+
+    await db.schema
+      .createTable('price_quotes')
+      .addColumn('id', idType, id)
+      .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('area_code', 'varchar(64)', (c) => c.notNull())
+      .addColumn('pricing_code', 'varchar(64)', (c) => c.notNull())
+      .addColumn('service_code', 'varchar(32)', (c) => c.notNull())
+      .addColumn('subservice_code', 'varchar(32)', (c) => c.notNull())
+      .addColumn('points', 'text', (c) => c.notNull())
+      .addColumn('route_shape', 'text', (c) => c.notNull())
+      .addColumn('distance_m', 'integer', (c) => c.notNull())
+      .addColumn('duration_s', 'integer', (c) => c.notNull())
+      .addColumn('price', 'bigint', (c) => c.notNull())
+      .addColumn('currency', 'varchar(3)', (c) => c.notNull())
+      .addColumn('planned_start', 'bigint', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addColumn('expires', 'bigint', (c) => c.notNull())
+      .addColumn('used_order_id', 'integer')
+      .execute()
+    await db.schema.createIndex('price_quotes_expires').on('price_quotes').column('expires').execute()
+    await db.schema.createIndex('price_quotes_account').on('price_quotes').column('account_id').execute()
+
+    await db.schema
+      .createTable('orders')
+      .addColumn('id', idType, id)
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+      .addColumn('state', 'varchar(32)', (c) => c.notNull())
+      .addColumn('start_name', 'text', (c) => c.notNull())
+      .addColumn('start_lat', 'double precision', (c) => c.notNull())
+      .addColumn('start_lng', 'double precision', (c) => c.notNull())
+      .addColumn('start_method', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+      .addColumn('end_name', 'text', (c) => c.notNull())
+      .addColumn('end_lat', 'double precision', (c) => c.notNull())
+      .addColumn('end_lng', 'double precision', (c) => c.notNull())
+      .addColumn('stops', 'text', (c) => c.notNull())
+      .addColumn('area_code', 'varchar(64)', (c) => c.notNull())
+      .addColumn('pricing_code', 'varchar(64)', (c) => c.notNull())
+      .addColumn('service_code', 'varchar(32)', (c) => c.notNull())
+      .addColumn('subservice_code', 'varchar(32)', (c) => c.notNull())
+      .addColumn('price', 'bigint', (c) => c.notNull())
+      .addColumn('currency', 'varchar(3)', (c) => c.notNull())
+      .addColumn('distance_m', 'integer', (c) => c.notNull())
+      .addColumn('duration_s', 'integer', (c) => c.notNull())
+      .addColumn('route_shape', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .addColumn('planned_start', 'bigint', (c) => c.notNull())
+      .addColumn('payment_method', 'varchar(32)', (c) => c.notNull())
+      .addColumn('filters', 'text', (c) => c.notNull())
+      .addColumn('scale_create_hash', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+      .addColumn('request_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('quote_id', 'integer', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addColumn('state_changed', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('orders_account_request').unique().on('orders').columns(['account_id', 'p_id']).execute()
+    await db.schema.createIndex('orders_account_state').on('orders').columns(['account_id', 'state']).execute()
+
+    await db.schema
+      .createTable('saved_places')
+      .addColumn('id', idType, id)
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('alias', 'varchar(50)', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('lat', 'double precision', (c) => c.notNull())
+      .addColumn('lng', 'double precision', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)', (c) => c.notNull())
+      .addColumn('deleted', 'bigint')
+      .addColumn('delete_p_id', 'varchar(100)')
+      .execute()
+    await db.schema.createIndex('saved_places_account_request').unique().on('saved_places').columns(['account_id', 'p_id']).execute()
+
+    await db.schema
+      .createTable('driver_positions')
+      .addColumn('driver_id', 'integer', (c) => c.primaryKey().references('drivers.id').onDelete('cascade'))
+      .addColumn('lat', 'double precision', (c) => c.notNull())
+      .addColumn('lng', 'double precision', (c) => c.notNull())
+      .addColumn('hed', 'double precision')
+      .addColumn('speed', 'double precision')
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('online', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema.createIndex('driver_positions_online').on('driver_positions').columns(['online', 'at']).execute()
+  },
+  async down(db: AnyDb) {
+    for (const table of ['driver_positions', 'saved_places', 'orders', 'price_quotes']) await db.schema.dropTable(table).ifExists().execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
   '0003_customer_positions': customerPositions,
+  '0004_rides': rides,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -91,6 +91,102 @@ export interface CustomerPositionsTable {
   at: number
 }
 
+/** A price given with an estimate; its token fixes the price of one order. */
+export interface PriceQuotesTable {
+  id: Generated<number>
+  /** SHA-256 of the token handed out; the token itself is not kept */
+  token_hash: string
+  account_id: number
+  /** the parameter-profile code whose services were priced */
+  area_code: string
+  pricing_code: string
+  service_code: string
+  subservice_code: string
+  /** JSON list of {lat, lng}: pick-up, stops, destination */
+  points: string
+  /** encoded polyline of the route */
+  route_shape: string
+  distance_m: number
+  duration_s: number
+  /** minor units of the currency */
+  price: number
+  currency: string
+  /** the planned start the price was given for; 0 for now */
+  planned_start: number
+  created: number
+  expires: number
+  /** the order that used the price; null while unused */
+  used_order_id: number | null
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  account_id: number
+  /** "searching" (immediate, looking for a driver), "planned", "cancelled", ... */
+  state: string
+  start_name: string
+  start_lat: number
+  start_lng: number
+  /** "gps", "manual" or empty when the pick-up came from a search or a saved place */
+  start_method: string
+  end_name: string
+  end_lat: number
+  end_lng: number
+  /** JSON list of {name, lat, lng} */
+  stops: string
+  area_code: string
+  pricing_code: string
+  service_code: string
+  subservice_code: string
+  /** the quoted price, minor units */
+  price: number
+  currency: string
+  distance_m: number
+  duration_s: number
+  route_shape: string
+  note: string
+  /** planned start, ms since the epoch; 0 for now */
+  planned_start: number
+  payment_method: string
+  /** JSON record of the ride options that were switched on */
+  filters: string
+  scale_create_hash: string
+  /** SHA-256 of the request as sent, to tell a re-send from another request with the same pId */
+  request_hash: string
+  quote_id: number
+  created: number
+  state_changed: number
+  /** the request id of the call that created it */
+  p_id: string
+}
+
+export interface SavedPlacesTable {
+  id: Generated<number>
+  account_id: number
+  alias: string
+  name: string
+  lat: number
+  lng: number
+  created: number
+  /** the request id of the call that stored it */
+  p_id: string
+  /** when it was deleted; its name and position are gone then, only the request ids stay */
+  deleted: number | null
+  delete_p_id: string | null
+}
+
+/** The last position a driver reported; one row per driver. */
+export interface DriverPositionsTable {
+  driver_id: number
+  lat: number
+  lng: number
+  hed: number | null
+  speed: number | null
+  at: number
+  /** 1 while the driver takes orders */
+  online: number
+}
+
 export interface Database {
   device_tokens: DeviceTokensTable
   accounts: AccountsTable
@@ -99,4 +195,8 @@ export interface Database {
   drivers: DriversTable
   otp_codes: OtpCodesTable
   customer_positions: CustomerPositionsTable
+  price_quotes: PriceQuotesTable
+  orders: OrdersTable
+  saved_places: SavedPlacesTable
+  driver_positions: DriverPositionsTable
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { AccountsTable, Database, DriversTable } from '../db/schema'
+import { cancelOpenOrders } from './orders'
 import { hashEqual, hashSecret, newSecret } from './secrets'
 
 export interface Account {
@@ -46,6 +47,9 @@ export const DEFAULT_DRIVER_SERVICES: DriverService[] = [
 
 /** The first driver id handed out when none is given. */
 export const FIRST_DRIVER_ID = 1001
+/** Simulated drivers have ids from here on; they have no account. */
+export const FIRST_SIMULATED_DRIVER_ID = 900_001
+export const LAST_SIMULATED_DRIVER_ID = 999_999
 
 export type SessionCheck =
   | { kind: 'live'; accountId: number }
@@ -112,7 +116,11 @@ type DriverFields = { phone: string; name: string; userRefId?: number; services?
 export async function createDriver(db: Executor, fields: DriverFields, now = Date.now()): Promise<Driver> {
   let id = fields.userRefId
   if (id === undefined) {
-    const top = await db.selectFrom('drivers').select((eb) => eb.fn.max('id').as('top')).executeTakeFirst()
+    const top = await db
+      .selectFrom('drivers')
+      .select((eb) => eb.fn.max('id').as('top'))
+      .where('id', '<', FIRST_SIMULATED_DRIVER_ID)
+      .executeTakeFirst()
     id = Math.max(Number(top?.top ?? 0), FIRST_DRIVER_ID - 1) + 1
   }
   const driver: Driver = { id, name: fields.name, phone: fields.phone, services: fields.services ?? DEFAULT_DRIVER_SERVICES, preorderEnabled: fields.preorderEnabled ?? 0 }
@@ -195,8 +203,9 @@ export async function revokeSessions(db: Db, accountId: number, now = Date.now()
 }
 
 /**
- * Removes the account's personal data and every session, so that its keys are unknown from
- * now on; the row stays, anonymised, for the records that refer to it.
+ * Removes the account's personal data, saved places, prices and every session, so that its keys
+ * are unknown from now on, and cancels its orders that have no driver yet; the row stays,
+ * anonymised, for the records that refer to it.
  */
 export async function deleteAccount(db: Db, accountId: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -205,6 +214,9 @@ export async function deleteAccount(db: Db, accountId: number, now = Date.now())
     await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute()
     if (account.phone) await trx.deleteFrom('otp_codes').where('phone', '=', account.phone).execute()
     await trx.deleteFrom('customer_positions').where('account_id', '=', accountId).execute()
+    await trx.deleteFrom('saved_places').where('account_id', '=', accountId).execute()
+    await trx.deleteFrom('price_quotes').where('account_id', '=', accountId).execute()
+    await cancelOpenOrders(trx, accountId, now)
     await trx
       .updateTable('accounts')
       .set({ phone: '', name: '', email: '', date_of_birth: '', emergency_phone: '', photo: '', lang: '', referral_code: '', deleted: now })

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import { BadInput } from './schema'
+import { registerBaseLayer } from './baseLayer'
 import { BODY_LIMIT_BYTES, BodyNotJson, registerJsonBodies } from './body'
 import { registerCallRoutes } from './calls'
 import type { ServiceContext } from './context'
@@ -8,6 +9,8 @@ import { accountHandlers } from './handlers/account'
 import { campaignHandlers, registerCampaignAssets } from './handlers/campaigns'
 import { geoHandlers } from './handlers/geo'
 import { profileHandlers } from './handlers/profile'
+import { rideHandlers } from './handlers/rides'
+import { savedPlaceHandlers } from './handlers/savedPlaces'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
 import { registerServiceImages } from './serviceImages'
@@ -71,10 +74,11 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, reasonText: 'Unknown address' }))
 
   if (options.recorder) registerRecorder(app, options.recorder)
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers() })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...savedPlaceHandlers })
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)
   registerServiceImages(app)
+  registerBaseLayer(app)
   return app
 }

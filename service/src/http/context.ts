@@ -2,6 +2,8 @@ import type { CallName, ReplyBody } from '@karvelo/protocol'
 import type { Db } from '../db/database'
 import type { OtpLimits } from '../domain/otp'
 import type { OtpSender } from '../domain/otpSender'
+import type { ServiceCatalogue } from '../domain/pricing'
+import type { Router } from '../domain/router'
 import type { ReplyCache } from './replies'
 
 export interface ServiceSettings {
@@ -20,6 +22,15 @@ export interface OtpSettings {
   devCode?: string
 }
 
+export interface RideSettings {
+  /** how long a price given with an estimate can be ordered at */
+  priceQuoteMs: number
+  /** how far ahead a ride can be planned */
+  plannedOrderMaxDays: number
+  /** drivers this near the pick-up count as near */
+  driversNearbyM: number
+}
+
 export interface ServiceLog {
   info(msg: string): void
   warn(msg: string): void
@@ -32,6 +43,10 @@ export interface ServiceContext {
   otp: OtpSettings
   /** answers kept for re-sent requests */
   replies: ReplyCache
+  rides: RideSettings
+  /** service classes and prices by area */
+  catalogue: ServiceCatalogue
+  router: Router
   /** the service's clock, ms since the epoch */
   now(): number
   log: ServiceLog

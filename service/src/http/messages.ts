@@ -81,12 +81,145 @@ const texts = {
     en: 'Planned orders: please switch them on (1) or off (0).',
     ar: 'الطلبات المجدولة: يرجى تفعيلها (1) أو إيقافها (0).',
   },
+  requestIdMissing: {
+    en: 'The request carries no request id (pId). Please update the app and try again.',
+    ar: 'لا يحمل الطلب معرّف طلب (pId). يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  },
+  requestIdReused: {
+    en: 'This request id was already used for another request. Please try again.',
+    ar: 'تم استخدام معرّف الطلب هذا لطلب آخر. يرجى المحاولة مرة أخرى.',
+  },
+  fieldInvalid: {
+    en: 'The request could not be read: the field "{field}" is not valid. Please update the app and try again.',
+    ar: 'تعذرت قراءة الطلب: الحقل "{field}" غير صالح. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  },
+  pickupInvalid: {
+    en: 'Please choose the pick-up point again: its position is missing or not valid.',
+    ar: 'يرجى اختيار نقطة الانطلاق مرة أخرى: موقعها غير موجود أو غير صالح.',
+  },
+  destinationInvalid: {
+    en: 'Please choose the destination again: its position is missing or not valid.',
+    ar: 'يرجى اختيار الوجهة مرة أخرى: موقعها غير موجود أو غير صالح.',
+  },
+  pickupNameInvalid: {
+    en: 'The pick-up address must have 1 to 300 characters. Please choose the pick-up point again.',
+    ar: 'يجب أن يتكون عنوان نقطة الانطلاق من 1 إلى 300 حرف. يرجى اختيار نقطة الانطلاق مرة أخرى.',
+  },
+  destinationNameInvalid: {
+    en: 'The destination address must have 1 to 300 characters. Please choose the destination again.',
+    ar: 'يجب أن يتكون عنوان الوجهة من 1 إلى 300 حرف. يرجى اختيار الوجهة مرة أخرى.',
+  },
+  sameStartAndEnd: {
+    en: 'The pick-up point and the destination are the same place. Please choose another destination.',
+    ar: 'نقطة الانطلاق والوجهة هما المكان نفسه. يرجى اختيار وجهة أخرى.',
+  },
+  tooManyStops: {
+    en: 'A ride can have at most {max} stops. Please remove a stop.',
+    ar: 'يمكن أن تحتوي الرحلة على {max} محطات كحد أقصى. يرجى حذف محطة.',
+  },
+  stopInvalid: {
+    en: 'Stop {n} is not valid: it needs an address of 1 to 300 characters and a position. Please choose it again.',
+    ar: 'المحطة {n} غير صالحة: تحتاج إلى عنوان من 1 إلى 300 حرف وموقع. يرجى اختيارها مرة أخرى.',
+  },
+  routeTooLong: {
+    en: 'This trip is too long to be priced. Please choose a destination closer to the pick-up point.',
+    ar: 'هذه الرحلة طويلة جداً ولا يمكن تسعيرها. يرجى اختيار وجهة أقرب إلى نقطة الانطلاق.',
+  },
+  plannedTimeInvalid: {
+    en: 'The planned start time is not valid. Please choose it again.',
+    ar: 'وقت البدء المجدول غير صالح. يرجى اختياره مرة أخرى.',
+  },
+  plannedTimePast: {
+    en: 'The planned start time has already passed. Please choose a later time.',
+    ar: 'لقد مضى وقت البدء المجدول بالفعل. يرجى اختيار وقت لاحق.',
+  },
+  plannedTimeTooFar: {
+    en: 'A ride can be planned at most {days} days ahead. Please choose an earlier time.',
+    ar: 'يمكن جدولة الرحلة قبل {days} يوماً كحد أقصى. يرجى اختيار وقت أقرب.',
+  },
+  noteInvalid: {
+    en: 'The note for the driver can have at most 100 characters.',
+    ar: 'يمكن أن تحتوي الملاحظة للسائق على 100 حرف كحد أقصى.',
+  },
+  paymentUnavailable: {
+    en: 'Only cash payment is available for now. Please choose cash.',
+    ar: 'الدفع النقدي هو الوحيد المتاح حالياً. يرجى اختيار الدفع نقداً.',
+  },
+  carCountInvalid: {
+    en: 'Only one car can be ordered at a time.',
+    ar: 'يمكن طلب سيارة واحدة فقط في كل مرة.',
+  },
+  optionsInvalid: {
+    en: 'The ride options are not valid: each must be switched on (1) or off (0).',
+    ar: 'خيارات الرحلة غير صالحة: يجب أن يكون كل خيار مفعلاً (1) أو متوقفاً (0).',
+  },
+  priceMissing: {
+    en: 'Please choose a service and its price before ordering.',
+    ar: 'يرجى اختيار خدمة وسعرها قبل الطلب.',
+  },
+  priceUnknown: {
+    en: 'This price is not valid. Please look at the prices again.',
+    ar: 'هذا السعر غير صالح. يرجى الاطلاع على الأسعار مرة أخرى.',
+  },
+  priceExpired: {
+    en: 'The price has expired. Please look at the prices again.',
+    ar: 'انتهت صلاحية السعر. يرجى الاطلاع على الأسعار مرة أخرى.',
+  },
+  priceUsed: {
+    en: 'This price was already used for an order. Please look at the prices again.',
+    ar: 'تم استخدام هذا السعر لطلب بالفعل. يرجى الاطلاع على الأسعار مرة أخرى.',
+  },
+  priceOtherRoute: {
+    en: 'The price was given for another route. Please look at the prices again.',
+    ar: 'تم تحديد السعر لمسار آخر. يرجى الاطلاع على الأسعار مرة أخرى.',
+  },
+  priceOtherService: {
+    en: 'The price was given for another service. Please choose the service again.',
+    ar: 'تم تحديد السعر لخدمة أخرى. يرجى اختيار الخدمة مرة أخرى.',
+  },
+  priceOtherTime: {
+    en: 'The price was given for another start time. Please look at the prices again.',
+    ar: 'تم تحديد السعر لوقت بدء آخر. يرجى الاطلاع على الأسعار مرة أخرى.',
+  },
+  rideUnderWay: {
+    en: 'You already have a ride under way. Please wait until it ends or cancel it before ordering another.',
+    ar: 'لديك رحلة جارية بالفعل. يرجى الانتظار حتى تنتهي أو إلغاؤها قبل طلب رحلة أخرى.',
+  },
+  positionQueryInvalid: {
+    en: 'The position must be given as lat and lng numbers, such as lat=25.197200 and lng=55.274400, and not 0.',
+    ar: 'يجب إرسال الموقع كرقمين lat وlng، مثل lat=25.197200 وlng=55.274400، وألا يكون 0.',
+  },
+  savedPlacePositionInvalid: {
+    en: 'The place has no valid position. Please choose it on the map or from the search again.',
+    ar: 'لا يوجد موقع صالح لهذا المكان. يرجى اختياره على الخريطة أو من البحث مرة أخرى.',
+  },
+  savedPlaceNameInvalid: {
+    en: 'The address of the place must have 1 to 300 characters.',
+    ar: 'يجب أن يتكون عنوان المكان من 1 إلى 300 حرف.',
+  },
+  savedPlaceAliasInvalid: {
+    en: 'Please give the place a name of 1 to 50 characters.',
+    ar: 'يرجى إعطاء المكان اسماً من 1 إلى 50 حرفاً.',
+  },
+  savedPlacesLimit: {
+    en: 'You can save up to five places. Please delete one before saving another.',
+    ar: 'يمكنك حفظ خمسة أماكن كحد أقصى. يرجى حذف مكان قبل حفظ مكان آخر.',
+  },
+  savedPlaceUnknown: {
+    en: 'This place does not exist. It may have been deleted already.',
+    ar: 'هذا المكان غير موجود. ربما تم حذفه بالفعل.',
+  },
+  bboxInvalid: {
+    en: 'bbox must be four numbers west,south,east,north, with west below east and south below north.',
+    ar: 'يجب أن يكون bbox أربعة أرقام west,south,east,north، بحيث يكون west أصغر من east وsouth أصغر من north.',
+  },
 } as const
 
 export type MessageKey = keyof typeof texts
 
-export function message(key: MessageKey, lang: 'en' | 'ar'): string {
-  return texts[key][lang]
+/** The text in the language, with each "{name}" replaced by its value. */
+export function message(key: MessageKey, lang: 'en' | 'ar', values: Record<string, string | number> = {}): string {
+  return texts[key][lang].replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole))
 }
 
 export function langOf(value: unknown): 'en' | 'ar' {

@@ -1,0 +1,153 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Lang } from './places'
+
+export const SERVICES_FILE = fileURLToPath(new URL('../db/seed/services.json', import.meta.url))
+
+/** The area whose services apply where no other area's polygon does. */
+export const DEFAULT_AREA = 'default'
+
+export interface Currency {
+  /** ISO 4217, e.g. "AED" */
+  code: string
+  /** digits after the decimal point of one unit in minor units (2: 2350 is 23.50) */
+  digits: number
+  /** prices are rounded to a multiple of this many minor units */
+  roundTo: number
+  /** display form per language, with "{amount}" where the amount goes */
+  format: Record<Lang, string>
+}
+
+/** A service class a customer picks from; every amount is in minor units of the area's currency. */
+export interface ServiceClass {
+  pricingCode: string
+  name: Record<Lang, string>
+  /** one of the pictures the app ships, "01.png" to "25.png" */
+  picture: string
+  serviceCode: string
+  subserviceCode: string
+  flagDownFee: number
+  perKm: number
+  perMinute: number
+  minimumFare: number
+}
+
+export interface AreaServices {
+  currency: Currency
+  classes: ServiceClass[]
+}
+
+/** Service classes by parameter-profile code. */
+export type ServiceCatalogue = Record<string, AreaServices>
+
+const PRICING_CODE = /^[a-z0-9][a-z0-9-]{0,63}$/
+const SERVICE_CODE = /^[a-z][a-zA-Z0-9]{0,31}$/
+const PICTURE = /^(?:0[1-9]|1\d|2[0-5])\.png$/
+const CURRENCY_CODE = /^[A-Z]{3}$/
+const MAX_CLASSES = 12
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const isAmount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0
+
+function texts(value: unknown, what: string, fail: (what: string) => never): Record<Lang, string> {
+  if (!isRecord(value) || typeof value.en !== 'string' || value.en.trim() === '' || typeof value.ar !== 'string' || value.ar.trim() === '') {
+    fail(`needs ${what} in "en" and "ar"`)
+  }
+  return { en: value.en as string, ar: value.ar as string }
+}
+
+function parseArea(code: string, value: Record<string, unknown>, file: string): AreaServices {
+  const fail = (what: string): never => {
+    throw new Error(`${file}: area "${code}" ${what}`)
+  }
+  const c = value.currency
+  if (!isRecord(c)) fail('needs a currency record')
+  const currency = c as Record<string, unknown>
+  if (typeof currency.code !== 'string' || !CURRENCY_CODE.test(currency.code)) fail('needs a currency code of 3 capital letters')
+  if (!Number.isInteger(currency.digits) || (currency.digits as number) < 0 || (currency.digits as number) > 3) fail('needs currency digits from 0 to 3')
+  if (!Number.isSafeInteger(currency.roundTo) || (currency.roundTo as number) < 1) fail('needs a currency roundTo of at least 1')
+  const format = texts(currency.format, 'a currency format', fail)
+  if (!format.en.includes('{amount}') || !format.ar.includes('{amount}')) fail('needs "{amount}" in both currency formats')
+
+  if (!Array.isArray(value.classes) || value.classes.length === 0 || value.classes.length > MAX_CLASSES) fail(`needs 1 to ${MAX_CLASSES} classes`)
+  const codes = new Set<string>()
+  const classes = (value.classes as unknown[]).map((raw, i): ServiceClass => {
+    const failClass = (what: string): never => fail(`class ${i + 1} ${what}`)
+    if (!isRecord(raw)) failClass('is not a record')
+    const s = raw as Record<string, unknown>
+    if (typeof s.pricingCode !== 'string' || !PRICING_CODE.test(s.pricingCode)) failClass('needs a pricingCode of small letters, digits and "-"')
+    if (codes.has(s.pricingCode as string)) failClass(`repeats the pricingCode "${String(s.pricingCode)}"`)
+    codes.add(s.pricingCode as string)
+    if (typeof s.picture !== 'string' || !PICTURE.test(s.picture)) failClass('needs a picture from "01.png" to "25.png"')
+    for (const field of ['serviceCode', 'subserviceCode']) {
+      if (typeof s[field] !== 'string' || !SERVICE_CODE.test(s[field] as string)) failClass(`needs a ${field} of letters and digits`)
+    }
+    for (const field of ['flagDownFee', 'perKm', 'perMinute', 'minimumFare']) {
+      if (!isAmount(s[field])) failClass(`needs ${field} as a whole number of minor units, 0 or more`)
+    }
+    return {
+      pricingCode: s.pricingCode as string,
+      name: texts(s.name, 'a name', failClass),
+      picture: s.picture as string,
+      serviceCode: s.serviceCode as string,
+      subserviceCode: s.subserviceCode as string,
+      flagDownFee: s.flagDownFee as number,
+      perKm: s.perKm as number,
+      perMinute: s.perMinute as number,
+      minimumFare: s.minimumFare as number,
+    }
+  })
+  return { currency: { code: currency.code as string, digits: currency.digits as number, roundTo: currency.roundTo as number, format }, classes }
+}
+
+/** Reads the service classes; an area may be { "sameAs": code } of another area. */
+export function parseServices(json: string, file = 'services'): ServiceCatalogue {
+  const parsed: unknown = JSON.parse(json)
+  if (!isRecord(parsed)) throw new Error(`${file}: expected a record of area code to services`)
+  const catalogue: ServiceCatalogue = {}
+  for (const [code, value] of Object.entries(parsed)) {
+    if (!isRecord(value)) throw new Error(`${file}: area "${code}" is not a record`)
+    if (value.sameAs === undefined) catalogue[code] = parseArea(code, value, file)
+  }
+  for (const [code, value] of Object.entries(parsed) as [string, Record<string, unknown>][]) {
+    if (value.sameAs === undefined) continue
+    const target = typeof value.sameAs === 'string' ? catalogue[value.sameAs] : undefined
+    if (!target) throw new Error(`${file}: area "${code}" is the same as "${String(value.sameAs)}", which has no classes of its own`)
+    catalogue[code] = target
+  }
+  if (!catalogue[DEFAULT_AREA]) throw new Error(`${file}: needs the area "${DEFAULT_AREA}"`)
+  return catalogue
+}
+
+export function readServices(file = SERVICES_FILE): ServiceCatalogue {
+  return parseServices(readFileSync(file, 'utf8'), file)
+}
+
+/** Every area of the services must be a parameter profile, so that the app knows it. */
+export function checkServiceAreas(catalogue: ServiceCatalogue, profileCodes: string[]): void {
+  const missing = Object.keys(catalogue).filter((code) => !profileCodes.includes(code))
+  if (missing.length > 0) throw new Error(`Services name areas that no parameter profile has: ${missing.join(', ')}`)
+}
+
+export function servicesOf(catalogue: ServiceCatalogue, area: string): AreaServices {
+  return catalogue[area] ?? catalogue[DEFAULT_AREA]
+}
+
+/** The fare of a trip in minor units: flag-down, distance and time, rounded, and never below the minimum. */
+export function fareOf(service: ServiceClass, currency: Currency, distanceM: number, durationS: number): number {
+  const raw = service.flagDownFee + (service.perKm * distanceM) / 1000 + (service.perMinute * durationS) / 60
+  const rounded = Math.round(raw / currency.roundTo) * currency.roundTo
+  return Math.max(service.minimumFare, rounded)
+}
+
+/** An amount of minor units as shown, with thousands separated: "AED 1,023.50", "SYP 12,500". */
+export function formatMoney(minor: number, currency: Currency, lang: Lang): string {
+  const sign = minor < 0 ? '-' : ''
+  const abs = Math.abs(Math.round(minor))
+  const unit = 10 ** currency.digits
+  const whole = Math.floor(abs / unit)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  const fraction = currency.digits > 0 ? `.${String(abs % unit).padStart(currency.digits, '0')}` : ''
+  return currency.format[lang].replace('{amount}', `${sign}${whole}${fraction}`)
+}
