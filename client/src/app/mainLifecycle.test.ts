@@ -125,6 +125,13 @@ describe('start sequence', () => {
     expect(params.fetchParamsFromServer).not.toHaveBeenCalled()
     expect(wrappers.fetchCampaigns).not.toHaveBeenCalled()
     if (driver) expect(useUserStore().userPhone).toBe('+963922')
+
+    // The profile screen's save names the account and the user comes back to this screen, still mounted.
+    useUserStore().setUserDataFetched(true)
+    useMainStore().setNameFillRequired(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(params.fetchParamsFromServer).toHaveBeenCalledTimes(1)
+    expect(wrappers.fetchCampaigns).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { CallName } from '@karvelo/protocol'
 import { APP_VERSION } from '@/app/config'
 import { router } from '@/app/router'
@@ -56,6 +57,7 @@ let positionWaitTimer: Timer | undefined
 let firstPositionHandled = false
 let backgroundExitTimer: Timer | undefined
 let startRetryTimer: Timer | undefined
+let stopNameWait: (() => void) | undefined
 let lifecycleListeners: Unsubscribe[] = []
 
 function stopPositionWait() {
@@ -158,6 +160,20 @@ async function checkProfile(): Promise<boolean> {
   return false
 }
 
+/**
+ * The profile screen sends the user back to this screen, which stays alive beneath it, so the sequence goes
+ * on from where the missing name stopped it once a save has given the profile a name.
+ */
+function continueOnceNamed() {
+  stopNameWait?.()
+  stopNameWait = watch(() => useMainStore().nameFillRequired, (required) => {
+    if (required || !active) return
+    stopNameWait?.()
+    stopNameWait = undefined
+    void runStartSequence()
+  })
+}
+
 async function runStartSequence(): Promise<void> {
   startRetryTimer = undefined
   if (!active) return
@@ -176,7 +192,11 @@ async function runStartSequence(): Promise<void> {
     }
     if (!active) return
     restoreMode().catch((error) => console.error('The last mode could not be restored:', error))
-    if (!(await checkProfile()) || !active) return
+    if (!(await checkProfile())) {
+      if (active) continueOnceNamed()
+      return
+    }
+    if (!active) return
   }
   useParamsStore().fetchParamsFromServer().catch((error) => console.error('The parameters could not be fetched:', error))
   fetchCampaigns().catch((error) => console.error('The campaigns could not be fetched:', error))
@@ -250,6 +270,8 @@ export function unmountMainScreen(): void {
   stopPositionWait()
   if (startRetryTimer !== undefined) clearTimeout(startRetryTimer)
   startRetryTimer = undefined
+  stopNameWait?.()
+  stopNameWait = undefined
   removeMainLifecycleListeners()
   useCampaignsStore().stopCampaignWait()
 }
