@@ -9,3 +9,5 @@ export function requireEnv(name: string): string {
   if (!value) throw new Error(`${name} is not set: run the tests through playwright test, whose global setup starts the stack.`)
   return value
 }
+/** The stand-in service's database file, for tests that check what it stored; unset for a stack started elsewhere. */
+export const SERVICE_DATABASE_ENV = 'KARVELO_E2E_DATABASE'

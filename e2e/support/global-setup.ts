@@ -2,7 +2,7 @@ import { copyFile, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FullConfig } from '@playwright/test'
 import { startStack } from './stack.mjs'
-import { APP_URL_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV } from './env'
+import { APP_URL_ENV, SERVICE_DATABASE_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV } from './env'
 
 /**
  * Starts the stand-in service with a fresh database, builds the app against it and serves the build.
@@ -18,6 +18,7 @@ export default async function globalSetup(config: FullConfig) {
   process.env[SERVICE_URL_ENV] = stack.serviceUrl
   process.env[APP_URL_ENV] = stack.appUrl
   process.env[SERVICE_LOG_ENV] = join(stack.workDir, 'service.log')
+  process.env[SERVICE_DATABASE_ENV] = stack.databaseFile
   console.log(`Stand-in service at ${stack.serviceUrl}, app at ${stack.appUrl}`)
 
   return async () => {

@@ -26,6 +26,8 @@ export interface Stack {
   appPort: number
   outDir: string
   workDir: string
+  /** the service's SQLite file */
+  databaseFile: string
   children: StackChild[]
   stop(options?: { keepFiles?: boolean }): Promise<void>
 }
