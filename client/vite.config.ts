@@ -16,7 +16,7 @@ function origin(address: string): string | null {
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const value = (key: keyof typeof settingDefaults) => env[key] ?? settingDefaults[key]
   const connect = new Set<string>(["'self'"])
-  for (const key of ['VITE_REST_BASE', 'VITE_REST_BASE_IOS', 'VITE_WS_BASE', 'VITE_WS_BASE_IOS', 'VITE_SHEETS_BASE', 'VITE_SENTRY_DSN'] as const) {
+  for (const key of ['VITE_REST_BASE', 'VITE_REST_BASE_IOS', 'VITE_WS_BASE', 'VITE_WS_BASE_IOS', 'VITE_SHEETS_BASE', 'VITE_SENTRY_DSN', 'VITE_BASE_LAYER_URL'] as const) {
     const o = origin(value(key))
     if (o) connect.add(o)
   }

@@ -159,6 +159,7 @@ export async function startStack({
   appPort ??= await freePort()
   outDir ??= join(workDir, 'dist')
   const serviceUrl = `http://127.0.0.1:${servicePort}`
+  const databaseFile = join(workDir, 'karvelo.sqlite')
   const appUrl = `http://127.0.0.1:${appPort}`
   const started = []
   /** Stops the children; the temporary files go too unless keepFiles is set. */
@@ -174,14 +175,17 @@ export async function startStack({
       env: {
         PORT: String(servicePort),
         HOST: '127.0.0.1',
-        DATABASE_FILE: join(workDir, 'karvelo.sqlite'),
+        DATABASE_FILE: databaseFile,
         ...(recordCalls ? { RECORD_CALLS: '1' } : {}),
+        SIM_DRIVERS: process.env.SIM_DRIVERS ?? '6',
         ...serviceEnv,
       },
     })
     started.push(service)
 
-    if (build) await buildClient({ outDir, settings: serviceSettings(servicePort), logFile: join(workDir, 'build.log'), quiet })
+    // Tiles never come from the internet here: an address of the service that fails puts the map in its fallback.
+    const settings = { ...serviceSettings(servicePort), VITE_TILE_URL: `${serviceUrl}/tiles-unavailable/{z}/{x}/{y}.png` }
+    if (build) await buildClient({ outDir, settings, logFile: join(workDir, 'build.log'), quiet })
     const app = startChild('Static server', process.execPath, ['scripts/serve-static.mjs', '--root', outDir, '--port', String(appPort), '--host', '127.0.0.1'], {
       logFile: join(workDir, 'static.log'),
       env: {},
@@ -198,7 +202,7 @@ export async function startStack({
         throw new Error(`${e instanceof Error ? e.message : e}\n--- ${child.logFile} ---\n${await tail(child.logFile)}`)
       }
     }
-    return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, children: started, stop }
+    return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, databaseFile, children: started, stop }
   } catch (e) {
     await stop({ keepFiles: true })
     if (e instanceof Error) e.message += `\n(logs kept in ${workDir})`

@@ -38,6 +38,10 @@ export const config = Object.freeze({
   serviceImagesBase: read('VITE_SERVICE_IMAGES_BASE'),
   supportChatUrl: read('VITE_SUPPORT_CHAT_URL'),
   tileUrl: read('VITE_TILE_URL'),
+  /** text and https: links only; shown on the map whenever tiles are */
+  tileAttribution: read('VITE_TILE_ATTRIBUTION'),
+  /** roads and place names drawn when no tiles can be shown; empty for none */
+  baseLayerUrl: address('VITE_BASE_LAYER_URL', ['http:', 'https:'], true),
   testing: read('VITE_TESTING') === 'true',
 })
 

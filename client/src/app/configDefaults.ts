@@ -17,7 +17,9 @@ export const settingDefaults = {
   VITE_TERMS_URL: `${LOCAL}/pages/terms`,
   VITE_SERVICE_IMAGES_BASE: `${LOCAL}/images/services/`,
   VITE_SUPPORT_CHAT_URL: `${LOCAL}/pages/support-chat`,
-  VITE_TILE_URL: '',
+  VITE_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  VITE_TILE_ATTRIBUTION: '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  VITE_BASE_LAYER_URL: `${LOCAL}/map/base.geojson`,
   VITE_TESTING: 'false',
 } as const
 
