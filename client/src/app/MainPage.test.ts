@@ -11,6 +11,12 @@ vi.mock('@/location/map', () => ({ useMapStore: () => ({ isMapLoaded: () => map.
 vi.mock('@/location/BaseMap.vue', () => ({ default: { name: 'BaseMap', template: '<div class="base-map-stub" />' } }))
 vi.mock('@/location/LocationDisabledSheetModal.vue', () => ({ default: { name: 'LocationDisabledSheetModal', template: '<div />' } }))
 vi.mock('./SideMenu.vue', () => ({ default: { name: 'SideMenu', template: '<div class="side-menu-stub" />' } }))
+// The customer controller has its own tests; here it only needs to be there with its menu button.
+vi.mock('@/customer/CustomerComponents.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  const { default: TheMenuButton } = await import('./TheMenuButton.vue')
+  return { default: defineComponent({ name: 'CustomerComponents', render: () => h('div', { class: 'customer-components' }, [h(TheMenuButton)]) }) }
+})
 vi.mock('@/app/router', () => ({ router: { currentRoute: { value: { path: '/', name: 'Main' } } } }))
 vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
 const storage = vi.hoisted(() => new Map<string, string>())

@@ -63,6 +63,9 @@ const emptyDestination = (): RoutePoint => ({ lat: 0, lng: 0, name: '', origin: 
 const emptyMemo = (): EstimateMemo => ({ startLat: 0, startLng: 0, destinationLat: 0, destinationLng: 0 })
 const stopOf = (p: RoutePoint): RoutePoint => ({ name: p.name, lat: p.lat, lng: p.lng })
 
+/** Why the last refresh left no services: "" while one is under way or services are known. */
+export type EstimateOutcome = '' | 'failed' | 'empty'
+
 /** The planned start as an instant; NaN for the empty text or a text that is no date. */
 export function plannedStartMs(text: string): number {
   return text ? Date.parse(text) : NaN
@@ -97,6 +100,8 @@ export const useNewOrderStore = defineStore('newOrder', () => {
   /** the route of the last successful estimate, as it was sent */
   const lastEsimateCoords = ref<EstimateMemo>(emptyMemo())
   const lastEstimateExitpoints = ref<RoutePoint[]>([])
+  /** the last refresh ended without services: no answer, a refusal or an unpriced route ("failed"), or an empty list */
+  const estimateOutcome = ref<EstimateOutcome>('')
 
   const hasStart = computed(() => isSet(startData.value))
   const hasDestination = computed(() => isSet(destinationData.value))
@@ -169,6 +174,11 @@ export const useNewOrderStore = defineStore('newOrder', () => {
     return [startData.value, ...exitpoints.value, destinationData.value]
   }
 
+  function drawEstimateRoute(list: ServiceEstimate[]) {
+    const shape = typeof list[0]?.estimateRouteShape === 'string' ? list[0].estimateRouteShape : ''
+    useBeatStore().setPolylines({ polylineDataToStart: '', polylineDataToDest: shape })
+  }
+
   /** Brings the priced services in step with the route; an unchanged route costs no call unless forced. */
   async function refreshEstimates(force = false): Promise<void> {
     const map = useMapStore()
@@ -178,12 +188,18 @@ export const useNewOrderStore = defineStore('newOrder', () => {
     const stops = exitpoints.value.map(stopOf)
     if (!force && services.value.length > 0 && memo.startLat === start.lat && memo.startLng === start.lng
       && memo.destinationLat === end.lat && memo.destinationLng === end.lng && sameStops(stops, lastEstimateExitpoints.value)) {
+      // The order-now panel clears the route texts; the kept estimate still has its route.
+      drawEstimateRoute(services.value)
       void renderOrderElements()
       void map.fitBounds(routePoints())
       return
     }
     services.value = []
-    if (!isSet(start) || !isSet(end)) return
+    estimateOutcome.value = ''
+    if (!isSet(start) || !isSet(end)) {
+      estimateOutcome.value = 'failed'
+      return
+    }
     void map.updatePolyline({ name: 'route', polyline: '' })
     const ms = plannedStartMs(orderStartTime.value)
     let reply: Record<string, unknown>
@@ -202,9 +218,11 @@ export const useNewOrderStore = defineStore('newOrder', () => {
         routeType: 'shortest',
       })
     } catch {
+      estimateOutcome.value = 'failed'
       return
     }
     if (!reply.status) {
+      estimateOutcome.value = 'failed'
       if (typeof reply.reasonText === 'string' && reply.reasonText) window.alert(reply.reasonText)
       return
     }
@@ -213,9 +231,9 @@ export const useNewOrderStore = defineStore('newOrder', () => {
     setLastEsimateExitpoints(stops)
     const list = Array.isArray(reply.rideEstimateData) ? (reply.rideEstimateData as ServiceEstimate[]) : []
     services.value = list
+    estimateOutcome.value = list.length ? '' : 'empty'
     if (activeServiceIndex.value >= list.length) activeServiceIndex.value = 0
-    const shape = typeof list[0]?.estimateRouteShape === 'string' ? list[0].estimateRouteShape : ''
-    useBeatStore().setPolylines({ polylineDataToStart: '', polylineDataToDest: shape })
+    drawEstimateRoute(list)
     void renderOrderElements()
     if (useMainStore().checkoutVisible && hasStart.value && hasDestination.value) void map.fitBounds(routePoints())
   }
@@ -226,6 +244,7 @@ export const useNewOrderStore = defineStore('newOrder', () => {
     exitpoints.value = []
     orderStartTime.value = ''
     services.value = []
+    estimateOutcome.value = ''
     activeServiceIndex.value = 0
     note.value = ''
     noteModalOpen.value = false
@@ -235,7 +254,7 @@ export const useNewOrderStore = defineStore('newOrder', () => {
 
   return {
     startData, destinationData, exitpoints, orderStartTime, services, activeServiceIndex, note, noteModalOpen,
-    lastEsimateCoords, lastEstimateExitpoints, hasStart, hasDestination, selectedService,
+    lastEsimateCoords, lastEstimateExitpoints, estimateOutcome, hasStart, hasDestination, selectedService,
     setStartData, setDestinationData, clearDestinationData, getStartName, getDestinationName, setServicesList,
     setActiveServiceIndex, setLastEsimateCoords, setLastEsimateExitpoints, setOrderStartTime, setNote, setNoteModalOpen,
     resetPlacesData, getNewOrderObject, refreshEstimates,

@@ -350,10 +350,10 @@ describe('camera', () => {
 })
 
 describe('padding', () => {
-  it('applies nothing on the web', async () => {
+  it('applies it unscaled on the web, where the panels cover the map as on a phone', async () => {
     const map = await readyMap()
-    await map.setPadding({ top: 10, right: 10, bottom: 10, left: 10 })
-    expect(view.setPadding).not.toHaveBeenCalled()
+    await map.setPadding({ top: 80, right: 20, bottom: 480, left: 20 })
+    expect(view.setPadding).toHaveBeenLastCalledWith({ top: 80, right: 20, bottom: 480, left: 20 })
   })
 
   it('scales by the pixel ratio on Android, not on iOS, filling missing sides', async () => {

@@ -389,7 +389,8 @@ export const useMapStore = defineStore('map', () => {
   async function setPadding(padding: Partial<MapPadding>): Promise<void> {
     const view = mapEl.value
     const where = platform()
-    if (!view || where === 'web') return
+    // The web map takes the padding too: the panels cover the lower half of a phone screen there as well.
+    if (!view) return
     const applied: MapPadding = {
       top: padding.top || 80, right: padding.right || 50, bottom: padding.bottom || 80, left: padding.left || 50,
     }

@@ -81,6 +81,11 @@ export async function getEstimates(request: CallData): Promise<ReplyBody> {
   return reply
 }
 
+/** Whether drivers are near the point (`data.isDriverClose`, and where they are); undefined when no reply came. */
+export function getDriversNearby(point: { lat: number; lng: number }): Promise<ReplyBody | undefined> {
+  return bodyOrNothing(CallName.GET_DRIVERS_NEARBY, { lat: point.lat.toFixed(6), lng: point.lng.toFixed(6) })
+}
+
 export function cancelSearchOrder(request: CallData): Promise<ReplyBody> {
   return body('cancelSearchOrder', CallName.CANCEL_SEARCH_ORDER, request)
 }

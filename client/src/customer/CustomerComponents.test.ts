@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, reactive } from 'vue'
+import { IonicVue } from '@ionic/vue'
+
+const wrappers = vi.hoisted(() => ({ getEstimates: vi.fn(), getDriversNearby: vi.fn(), createOrder: vi.fn() }))
+const fakes = vi.hoisted(() => ({ map: {} as Record<string, unknown>, geo: {} as Record<string, unknown> }))
+vi.mock('@/net/wrappers', () => wrappers)
+vi.mock('@/location/map', () => ({ useMapStore: () => fakes.map }))
+vi.mock('@/location/geolocation', () => ({ useGeolocationStore: () => fakes.geo }))
+vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
+vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: { trigger: vi.fn() } }))
+vi.mock('@/app/translations/translations', () => ({
+  translation: (key: string) => key,
+  useTranslationsStore: () => ({ currentLanguageCode: 'en' }),
+}))
+
+import { setMainStoreHooks, useMainStore } from '@/app/mainStore'
+import CustomerComponents from './CustomerComponents.vue'
+import { NEARBY_POLL_MS } from './nearbyDrivers'
+import { useNewOrderStore } from './newOrder'
+import { localIsoString, PLANNED_START_LEAD_MS } from './plannedStart'
+
+const NOW = new Date(2025, 2, 5, 9, 0).getTime()
+const START = { lat: 25.2, lng: 55.27, name: 'Dubai Mall' }
+const END = { lat: 25.25, lng: 55.36, name: 'Airport' }
+
+/** A child that only shows its props and lets the test raise its events. */
+const stub = (name: string) => defineComponent({ name, inheritAttrs: false, setup: (_, { attrs }) => () => h('div', { class: `stub-${name}`, ...attrs }) })
+const stubs = {
+  TheModalActionOrderDetails: stub('TheModalActionOrderDetails'),
+  BaseModalActionOrderNow: stub('BaseModalActionOrderNow'),
+  BaseBottomSheetDatePicker: stub('BaseBottomSheetDatePicker'),
+  MainPageModalSearchingOrder: stub('MainPageModalSearchingOrder'),
+  OrderNoteModal: stub('OrderNoteModal'),
+  CustomerLocationScreens: stub('CustomerLocationScreens'),
+}
+
+let wrapper: VueWrapper | undefined
+
+function mountScreen() {
+  wrapper = mount(CustomerComponents, { global: { plugins: [IonicVue], stubs } })
+  return wrapper
+}
+
+const child = (name: string) => wrapper!.findComponent({ name })
+const markerCalls = () => (fakes.map.updateMarker as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])
+const nearbyMarkers = () => markerCalls().filter((m) => String(m.name).startsWith('nearby_car_'))
+
+function composed() {
+  const store = useNewOrderStore()
+  store.setStartData({ ...START, origin: 'gps' })
+  store.setDestinationData({ ...END })
+  return store
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.useFakeTimers({ now: NOW })
+  vi.clearAllMocks()
+  fakes.map = reactive({
+    updateMarker: vi.fn(async () => {}),
+    updatePolyline: vi.fn(async () => {}),
+    getPolyline: vi.fn(() => undefined),
+    fitBounds: vi.fn(async () => {}),
+    setCenter: vi.fn(),
+    setPaddingAuto: vi.fn(async () => {}),
+    renderCurrentLocation: vi.fn(async () => {}),
+  })
+  fakes.geo = reactive({
+    geoStatus: 2,
+    position: { lat: 25.1, lng: 55.2 },
+    getCurrentPosition() { return (fakes.geo as { position: object }).position },
+    locationPermissionCheck: vi.fn(async () => {}),
+    getAddressFromGPS: vi.fn(async () => undefined),
+  })
+  wrappers.getEstimates.mockResolvedValue({ status: 1, rideEstimateData: [{ pricingCode: 'eco', estimateRouteShape: 'abc' }] })
+  wrappers.getDriversNearby.mockResolvedValue({ data: { isDriverClose: true, drivers: [{ lat: 25.21, lng: 55.28, hed: 90 }, { lat: 25.19, lng: 55.26, hed: 0 }] } })
+  wrappers.createOrder.mockResolvedValue({ status: 1, orderIds: [7] })
+})
+afterEach(() => {
+  setMainStoreHooks(undefined)
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+})
+
+describe('customer screen', () => {
+  it('starts with cleared drawings, the own-position marker and the padding', async () => {
+    mountScreen()
+    await flushPromises()
+    expect(markerCalls()).toContainEqual({ name: 'start_marker', icon: 'start_icon', lat: 0, lng: 0 })
+    expect(fakes.map.renderCurrentLocation).toHaveBeenCalled()
+    expect(fakes.map.setPaddingAuto).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['startClick', { locationMode: 'start', locationSearchModalOpen: true, checkout: false }],
+    ['destinationClick', { locationMode: 'destination', locationSearchModalOpen: true, checkout: false }],
+    ['addExitpointClick', { exitpointSearchModalOpen: true }],
+    ['exitpointsListClick', { customerLocationsManagementModalOpen: true }],
+  ])('opens what %s asks for', async (event, flags) => {
+    composed()
+    const main = useMainStore()
+    main.setCheckout(true)
+    mountScreen()
+    await flushPromises()
+    child('TheModalActionOrderDetails').vm.$emit(event)
+    expect(main).toMatchObject(flags)
+  })
+
+  it.each([
+    ['the whole route', () => composed(), { checkout: true, locationSearchModalOpen: false }],
+    ['only a pick-up', () => useNewOrderStore().setStartData({ ...START }), { locationMode: 'destination', locationSearchModalOpen: true }],
+    ['nothing', () => {}, { locationMode: 'start', locationSearchModalOpen: true }],
+  ])('goes on from the order-now panel with %s', async (_, compose, flags) => {
+    compose()
+    mountScreen()
+    await flushPromises()
+    child('BaseModalActionOrderNow').vm.$emit('click')
+    expect(useMainStore()).toMatchObject(flags)
+  })
+
+  it('clears the drawings and prices the route when the order details show, and re-prices with force for a new planned start', async () => {
+    composed()
+    mountScreen()
+    await flushPromises()
+    useMainStore().setCheckout(true)
+    await flushPromises()
+    expect(wrappers.getEstimates).toHaveBeenCalledTimes(1)
+    // back and forth with the same route costs no call
+    useMainStore().setCheckout(false)
+    await flushPromises()
+    useMainStore().setCheckout(true)
+    await flushPromises()
+    expect(wrappers.getEstimates).toHaveBeenCalledTimes(1)
+
+    const planned = localIsoString(NOW + PLANNED_START_LEAD_MS)
+    child('BaseBottomSheetDatePicker').vm.$emit('update:modelValue', planned)
+    await flushPromises()
+    expect(useNewOrderStore().orderStartTime).toBe(planned)
+    expect(wrappers.getEstimates).toHaveBeenCalledTimes(2)
+    expect(wrappers.getEstimates.mock.calls[1][0].orderStartTime).toBe(NOW + PLANNED_START_LEAD_MS)
+  })
+
+  it('starts over from the device when the order-now panel comes back after a finished ride', async () => {
+    const store = composed()
+    store.exitpoints = [{ name: 'Creek', lat: 25.22, lng: 55.3 }]
+    store.setOrderStartTime(localIsoString(NOW + PLANNED_START_LEAD_MS))
+    const main = useMainStore()
+    main.setActiveOrder(true)
+    setMainStoreHooks({ addressFromGPS: fakes.geo.getAddressFromGPS as () => Promise<undefined> })
+    mountScreen()
+    await flushPromises()
+    main.setLocationsReset(true)
+    main.setActiveOrder(false)
+    await flushPromises()
+    expect(store.hasDestination).toBe(false)
+    expect(store.exitpoints).toEqual([])
+    expect(store.orderStartTime).toBe('')
+    expect(main.locationsReset).toBe(false)
+    expect(fakes.geo.getAddressFromGPS).toHaveBeenCalled()
+    expect(fakes.map.setCenter).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(100)
+    expect(fakes.map.setCenter).toHaveBeenCalledWith({ lat: 25.1, lng: 55.2 }, 16, true)
+  })
+
+  it('offers as earliest planned start 45 minutes after it first drew the sheet, however long it stays', async () => {
+    mountScreen()
+    await flushPromises()
+    const first = localIsoString(NOW + PLANNED_START_LEAD_MS)
+    expect(child('BaseBottomSheetDatePicker').attributes('min')).toBe(first)
+    expect(child('BaseBottomSheetDatePicker').attributes('model-value')).toBe(first)
+    vi.advanceTimersByTime(3 * 3600 * 1000)
+    useMainStore().startTimeBottomSheetOpened = true
+    await flushPromises()
+    expect(child('BaseBottomSheetDatePicker').attributes('min')).toBe(first)
+  })
+
+  it('shows the cars near the pick-up while the order details show, pausing while an order is being created', async () => {
+    composed()
+    const main = useMainStore()
+    mountScreen()
+    await flushPromises()
+    main.setCheckout(true)
+    await flushPromises()
+    expect(wrappers.getDriversNearby).toHaveBeenCalledWith({ lat: START.lat, lng: START.lng })
+    expect(nearbyMarkers()).toEqual([
+      { name: 'nearby_car_1', icon: 'car_icon', lat: 25.21, lng: 55.28 },
+      { name: 'nearby_car_2', icon: 'car_icon', lat: 25.19, lng: 55.26 },
+    ])
+
+    // The order's own question is outstanding when the poll comes round: the poll keeps out of its way.
+    let answerNearby: (body: unknown) => void = () => {}
+    wrappers.getDriversNearby.mockImplementationOnce(() => new Promise((resolve) => { answerNearby = resolve }))
+    child('TheModalActionOrderDetails').vm.$emit('confirm-order')
+    await flushPromises()
+    expect(wrappers.getDriversNearby).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(NEARBY_POLL_MS)
+    await flushPromises()
+    expect(wrappers.getDriversNearby).toHaveBeenCalledTimes(2)
+    answerNearby({ data: { isDriverClose: true } })
+    await flushPromises()
+    expect(wrappers.createOrder).toHaveBeenCalledTimes(1)
+    expect(main.searchingOrder).toBe(true)
+
+    // Searching hides the details: every car goes and the poll stops.
+    expect(nearbyMarkers().slice(-10).every((m) => m.lat === 0 && m.lng === 0)).toBe(true)
+    vi.advanceTimersByTime(3 * NEARBY_POLL_MS)
+    await flushPromises()
+    expect(wrappers.getDriversNearby).toHaveBeenCalledTimes(2)
+  })
+
+  it('polls every 15 s while shown and leaves no timer behind', async () => {
+    composed()
+    useMainStore().setCheckout(true)
+    mountScreen()
+    await flushPromises()
+    expect(wrappers.getDriversNearby).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(NEARBY_POLL_MS)
+    await flushPromises()
+    expect(wrappers.getDriversNearby).toHaveBeenCalledTimes(2)
+    wrapper!.unmount()
+    wrapper = undefined
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('shows the state of position tracking on the locate button and checks the permission without a position', async () => {
+    const geo = fakes.geo as { geoStatus: number; position: object }
+    geo.position = { lat: 0, lng: 0 }
+    geo.geoStatus = 1
+    mountScreen()
+    await flushPromises()
+    const locate = () => wrapper!.find('.customer-components__locate')
+    expect(locate().classes()).toContain('customer-components__locate--warning')
+    expect(locate().find('ion-spinner').exists()).toBe(true)
+    await locate().find('ion-fab-button').trigger('click')
+    expect(fakes.geo.locationPermissionCheck).toHaveBeenCalled()
+    expect(fakes.map.setCenter).not.toHaveBeenCalled()
+    geo.geoStatus = 0
+    await flushPromises()
+    expect(locate().classes()).toContain('customer-components__locate--danger')
+  })
+})
