@@ -182,6 +182,55 @@ test.describe('saved places', () => {
     await expect(modal(page, 'saved-places-modal').getByText(text('noSavedPlaces'))).toBeVisible()
   })
 
+  test('the destination dragged by touch across the route to its top becomes the pick-up, without an origin', async ({ page, context, service }) => {
+    const session = await signedInCustomer(context, service, 'Nour Haddad')
+    await openMainScreen(page)
+    const pickUpName = ((await storeFields(page, 'newOrder', ['startData'])).startData as { name: string }).name
+    await page.getByRole('button', { name: text('whereTo') }).click()
+    const routeSearch = modal(page, 'location-search-modal')
+    await routeSearch.getByRole('textbox', { name: text('searchDestinationAddress') }).fill('Marina Mall')
+    const destinationRow = routeSearch.locator('.search-results__list--suggestions button').first()
+    const destinationName = (await destinationRow.innerText()).trim()
+    await destinationRow.click()
+    await expect(routeSearch).toBeHidden()
+
+    await page.getByRole('button', { name: text('addStop') }).click()
+    const stopSearch = modal(page, 'exitpoint-search-modal')
+    await stopSearch.getByRole('textbox', { name: text('searchAddress') }).fill('Burj Al Arab')
+    const stopRow = stopSearch.locator('.search-results__list--suggestions button').first()
+    const stopName = (await stopRow.innerText()).trim()
+    await stopRow.click()
+    await expect(stopSearch).toBeHidden()
+
+    await page.locator('.location-inputs__row').nth(1).click()
+    const names = page.locator('ion-modal.locations-management-modal .locations-management__name')
+    await expect(names).toHaveCount(3)
+    await expect(names.nth(1)).toHaveText(stopName)
+
+    // A finger on the destination's name drags it over the stop and above the pick-up.
+    const from = (await names.nth(2).boundingBox())!
+    const to = (await names.nth(0).boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    const x = from.x + 10
+    const y0 = from.y + from.height / 2
+    const y1 = to.y + to.height / 2
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
+    for (let step = 1; step <= 8; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * step) / 8 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect(names).toHaveText([destinationName, pickUpName, stopName])
+
+    await service.clearCalls()
+    await page.getByRole('button', { name: text('confirm') }).click()
+    const order = await storeFields(page, 'newOrder', ['startData', 'exitpoints', 'destinationData'])
+    expect(order.startData).toMatchObject({ name: destinationName })
+    expect(order.startData).not.toHaveProperty('origin')
+    expect((order.exitpoints as Array<{ name: string }>).map((p) => p.name)).toEqual([pickUpName])
+    expect(order.destinationData).toMatchObject({ name: stopName })
+    const estimate = await service.waitForCall(CallName.GET_ESTIMATE_SERVICES, sentBy(session))
+    const start = order.startData as { lat: number; lng: number }
+    expect(bodyOf(estimate)).toMatchObject({ startLat: start.lat, startLng: start.lng })
+  })
+
   test('with five places a sixth is refused with the limit message', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Samir Aziz')
     for (let n = 1; n <= 5; n++) {

@@ -18,7 +18,7 @@ const geo = vi.hoisted(() => ({
 vi.mock('@/location/geolocation', () => ({ useGeolocationStore: () => geo }))
 const permissions = vi.hoisted(() => ({ requestLocationPermissionIfNeed: vi.fn(async () => {}), logDriverPermissions: vi.fn(async () => {}) }))
 vi.mock('@/location/permissions', () => ({ usePermissionsStore: () => permissions }))
-const campaigns = vi.hoisted(() => ({ stopCampaignWait: vi.fn() }))
+const campaigns = vi.hoisted(() => ({ stopCampaignWait: vi.fn(), resumeCampaignWait: vi.fn() }))
 vi.mock('@/location/campaigns', () => ({ useCampaignsStore: () => campaigns }))
 const lifecycle = vi.hoisted(() => ({
   pause: [] as Array<() => void>,

@@ -251,7 +251,7 @@ function addLifecycleListeners() {
 export async function mountMainScreen(): Promise<void> {
   unmountMainScreen()
   active = true
-  useCampaignsStore()
+  useCampaignsStore().resumeCampaignWait()
   addLifecycleListeners()
   firstPositionHandled = false
   try {

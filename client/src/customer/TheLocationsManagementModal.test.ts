@@ -50,9 +50,10 @@ async function drag(from: number, to: number) {
   const handle = rows()[from].find('.locations-management__handle')
   const at = (index: number) => ({ pointerId: 7, clientY: index * ROW_HEIGHT + ROW_HEIGHT / 2, bubbles: true })
   handle.element.dispatchEvent(new PointerEvent('pointerdown', at(from)))
+  // A row moved in the document loses the pointer capture: the moves reach the window, not the handle.
   const step = from < to ? 1 : -1
-  for (let i = from + step; i !== to + step; i += step) handle.element.dispatchEvent(new PointerEvent('pointermove', at(i)))
-  handle.element.dispatchEvent(new PointerEvent('pointerup', at(to)))
+  for (let i = from + step; i !== to + step; i += step) window.dispatchEvent(new PointerEvent('pointermove', at(i)))
+  window.dispatchEvent(new PointerEvent('pointerup', at(to)))
   await flushPromises()
 }
 

@@ -136,4 +136,20 @@ describe('waiting for the campaigns', () => {
     store.stopCampaignWait()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('takes a wait stopped with the main screen up again when it mounts, once', async () => {
+    // The first position came while the sign-in screens showed; the main screen's mount stops the wait.
+    route.name = 'SignIn'
+    const store = useCampaignsStore()
+    await store.drawValidCampaigns()
+    store.stopCampaignWait()
+    route.name = 'Main'
+    store.setCurrentCampaigns({ a: campaign() })
+    store.resumeCampaignWait()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shownTitles()).toEqual(['Spring'])
+    store.resumeCampaignWait()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(shownTitles()).toEqual(['Spring'])
+  })
 })

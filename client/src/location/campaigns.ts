@@ -73,8 +73,17 @@ export const useCampaignsStore = defineStore('campaigns', () => {
     waitTimer = undefined
   }
 
+  // A wait stopped with its screen (the first position may come while the sign-in screens show) goes on when the main screen is back.
+  let waiting = false
+
+  /** Takes up a wait that stopped with the main screen. */
+  function resumeCampaignWait() {
+    if (waiting && waitTimer === undefined) void drawValidCampaigns()
+  }
+
   function waitAndRetry(count: boolean) {
     stopCampaignWait()
+    waiting = true
     waitTimer = setTimeout(() => {
       waitTimer = undefined
       if (count) fetchCounter.value++
@@ -104,6 +113,7 @@ export const useCampaignsStore = defineStore('campaigns', () => {
   /** Shows the popups of the campaigns around the current position, once the campaigns are in and the main screen shows. */
   async function drawValidCampaigns() {
     const onMain = router.currentRoute.value.name === 'Main'
+    waiting = false
     if (!didFetch.value) {
       if (fetchCounter.value > CAMPAIGN_MAX_WAITS) return
       waitAndRetry(onMain)
@@ -128,6 +138,6 @@ export const useCampaignsStore = defineStore('campaigns', () => {
 
   return {
     didFetch, fetchCounter, currentCampaigns, validCampaigns,
-    setCurrentCampaigns, calculateValidCampaigns, drawValidCampaigns, stopCampaignWait,
+    setCurrentCampaigns, calculateValidCampaigns, drawValidCampaigns, stopCampaignWait, resumeCampaignWait,
   }
 })

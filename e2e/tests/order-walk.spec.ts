@@ -1,0 +1,209 @@
+import { CallName } from '@karvelo/protocol'
+import type { Locator, Page } from '@playwright/test'
+import { queryServiceDb } from '../support/db'
+import { expect, test, type RecordedCall } from '../support/fixtures'
+import { mapState, mapView, ownPositionMarker } from '../support/mainScreen'
+import { oneOf } from '../support/matchers'
+import { serviceLogMark, waitForOtp } from '../support/otp'
+import { freshUaePhone } from '../support/session'
+import { textsFor } from '../support/texts'
+
+type Lang = 'en' | 'ar'
+const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const text = (key: string, lang: Lang = 'en') => oneOf(textsFor(key, lang))
+const containing = (key: string, lang: Lang = 'en') => new RegExp(textsFor(key, lang).map(escape).join('|'))
+
+/** At the foot of Burj Khalifa, a seeded place: its name is the pick-up's. */
+const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }
+
+test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
+// A whole ride composed through the screens, twice over, with a name saved on the way.
+test.setTimeout(180_000)
+
+const popup = (page: Page) => page.getByRole('alertdialog')
+
+async function pressInPopup(page: Page, key: string, lang: Lang = 'en'): Promise<void> {
+  await popup(page).getByRole('button', { name: text(key, lang) }).click()
+  await expect(popup(page)).toBeHidden()
+}
+
+function bodyOf(call: RecordedCall): Record<string, unknown> {
+  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
+}
+
+/** Signs a new phone in through the sign-in and verification screens. */
+async function signInThroughScreens(page: Page, phone: string): Promise<void> {
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/signin$/)
+  const explanation = page.getByRole('heading', { name: text('gpsPermissionScreenTitle') })
+  if (await explanation.isVisible().catch(() => false)) await page.getByRole('button', { name: text('close') }).click()
+  const request = page.getByRole('button', { name: text('requestOtp') })
+  await expect(request).toBeEnabled()
+  // The position is in the Emirates: the screen picks that country itself.
+  await expect(page.locator('.sign-in__country-code')).toHaveText('AE +971')
+  await page.locator('#signin-phone-input').fill(phone.replace(/^\+971/, ''))
+  await page.locator('#tos-checkbox').check()
+  const since = await serviceLogMark()
+  await request.click()
+  await expect(page).toHaveURL(/\/verification$/)
+  await page.locator('#verification-code-input').fill(await waitForOtp(phone, { since }))
+}
+
+const search = {
+  pickup: (page: Page, lang: Lang = 'en') => page.getByRole('textbox', { name: text('searchPickupAddress', lang) }),
+  destination: (page: Page, lang: Lang = 'en') => page.getByRole('textbox', { name: text('searchDestinationAddress', lang) }),
+}
+const details = (page: Page) => page.locator('#customer-order-details')
+const serviceCards = (page: Page, lang: Lang = 'en') => page.getByRole('group', { name: text('service', lang) }).getByRole('button')
+
+/** Drags the map by the given distance with the mouse, above the panels, as a finger would pan it. */
+async function panMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await mapView(page).boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 3]
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10)
+  await page.mouse.up()
+}
+
+/** An open modal, found by its title. */
+function modalTitled(page: Page, key: string, lang: Lang = 'en'): Locator {
+  return page.locator('ion-modal', { has: page.getByRole('heading', { name: text(key, lang) }) })
+}
+
+async function typeSlowly(field: Locator, value: string): Promise<void> {
+  await field.click()
+  await field.fill('')
+  await field.pressSequentially(value, { delay: 60 })
+}
+
+test('a new customer names themselves and composes, plans and orders a ride', async ({ page, service }) => {
+  const phone = freshUaePhone()
+  await signInThroughScreens(page, phone)
+
+  // No name yet: the main screen sends the customer to the profile, whose save brings them back to the map.
+  await expect(popup(page)).toContainText(containing('profileNameRequiredText'))
+  await pressInPopup(page, 'buttonOk')
+  await expect(page).toHaveURL(/\/user$/)
+  await page.locator('#profile-name-input').fill('Layla Haddad')
+  await page.getByRole('button', { name: text('save') }).click()
+  await expect(popup(page)).toContainText(containing('profileSaveSuccess'))
+  await pressInPopup(page, 'buttonOk')
+  await expect(page).toHaveURL(/\/$/)
+  await expect(ownPositionMarker(page)).toBeVisible()
+  const campaign = popup(page)
+  await expect(campaign).toBeVisible()
+  await campaign.getByRole('button', { name: text('close') }).click()
+
+  // The pick-up is the nearest named place; the destination is found by its name.
+  await page.getByRole('button', { name: text('whereTo') }).click()
+  await expect(search.pickup(page)).toHaveValue(/^Burj Khalifa\b/)
+  await typeSlowly(search.destination(page), 'Dubai Mall')
+  await page.getByRole('button', { name: /^The Dubai Mall\b/ }).first().click()
+  await expect(details(page)).toBeVisible()
+  await expect(details(page)).toContainText('Burj Khalifa')
+  await expect(details(page)).toContainText('The Dubai Mall')
+  await expect(serviceCards(page)).toHaveCount(3)
+  for (const card of await serviceCards(page).all()) await expect(card).toContainText(/AED \d+\.\d{2}/)
+
+  // Another destination, set by moving the map under the pin.
+  await details(page).getByRole('button', { name: 'The Dubai Mall' }).click()
+  await page.getByRole('button', { name: text('setPointOnMap') }).click()
+  const confirmPlace = page.getByRole('button', { name: text('confirmPlace') })
+  await expect(confirmPlace).toBeEnabled()
+  const address = page.locator('.location-picker__address')
+  await expect(address).toHaveText(/^The Dubai Mall\b/)
+  await panMap(page, -200, 120)
+  await expect(address).not.toHaveText(/^The Dubai Mall\b/)
+  await expect(address.locator('ion-spinner')).toHaveCount(0)
+  await expect(confirmPlace).toBeEnabled()
+  const picked = (await address.innerText()).trim()
+  expect(picked).not.toBe('')
+  await confirmPlace.click()
+  await expect(details(page)).toBeVisible()
+  await expect(details(page).locator('.location-inputs__row--destination')).toContainText(picked)
+  await expect(serviceCards(page)).toHaveCount(3)
+
+  // A stop is added, moved to the front (it becomes the pick-up), and the old pick-up removed again.
+  await details(page).getByRole('button', { name: text('addStop') }).click()
+  const stopField = page.getByRole('textbox', { name: text('searchAddress') })
+  await typeSlowly(stopField, 'Dubai Opera')
+  await page.getByRole('button', { name: /^Dubai Opera\b/ }).first().click()
+  await expect(details(page)).toContainText('Dubai Opera')
+  await details(page).getByRole('button', { name: /Dubai Opera/ }).click()
+  const manage = modalTitled(page, 'locationsManagement')
+  await expect(manage).toBeVisible()
+  await manage.getByRole('listitem').filter({ hasText: 'Dubai Opera' }).getByRole('button', { name: containing('moveUp') }).click()
+  await manage.getByRole('button', { name: text('confirm') }).click()
+  await expect(manage).toBeHidden()
+  await expect(details(page).locator('.location-inputs__row').first()).toContainText('Dubai Opera')
+  await details(page).getByRole('button', { name: /Burj Khalifa/ }).click()
+  await expect(manage).toBeVisible()
+  await manage.getByRole('listitem').filter({ hasText: 'Burj Khalifa' }).getByRole('button', { name: containing('remove') }).click()
+  await manage.getByRole('button', { name: text('confirm') }).click()
+  await expect(manage).toBeHidden()
+  await expect(details(page)).not.toContainText('Burj Khalifa')
+  await expect(serviceCards(page)).toHaveCount(3)
+
+  // The route and its ends are drawn.
+  await expect.poll(async () => {
+    const state = await mapState(page)
+    return Boolean(state && Number(state.markers.start_marker?.lat) && Number(state.markers.destination_marker?.lat))
+  }).toBe(true)
+  await expect(mapView(page).locator('.leaflet-overlay-pane path.karvelo-route, .leaflet-overlay-pane path').first()).toBeVisible()
+
+  // A note, then a ride planned for tomorrow.
+  await details(page).getByRole('button', { name: text('note') }).click()
+  await page.getByRole('textbox', { name: text('orderNoteLabel') }).fill('Two suitcases')
+  await page.getByRole('button', { name: text('confirmNote') }).click()
+  const timeButton = details(page).getByRole('button', { name: new RegExp(`^${escape(textsFor('scheduleRide', 'en')[0])}:`) })
+  await timeButton.click()
+  const sheet = page.locator('.date-picker')
+  await expect(sheet.locator('ion-datetime')).toBeVisible()
+  // The wheel's first day is today; the next one is tomorrow.
+  await sheet.locator('ion-picker-column.date-column ion-picker-column-option').nth(1).click()
+  await sheet.getByRole('button', { name: text('confirm') }).click()
+  const tomorrow = new Date()
+  tomorrow.setDate(tomorrow.getDate() + 1)
+  const day = `${tomorrow.getFullYear()}.${String(tomorrow.getMonth() + 1).padStart(2, '0')}.${String(tomorrow.getDate()).padStart(2, '0')}`
+  await expect(timeButton).toHaveAccessibleName(new RegExp(`${escape(day)} \\d{2}:\\d{2}:00$`))
+  // A new planned start is priced anew.
+  await expect(serviceCards(page)).toHaveCount(3)
+  const plannedPrice = (await serviceCards(page).first().locator('.vehicle-slider__price, [class*=price]').first().innerText()).trim()
+  await details(page).getByRole('button', { name: text('createOrder') }).click()
+  await expect(page.getByText(text('lookingForADriver'))).toBeVisible()
+  const planned = bodyOf(await service.waitForCall(CallName.CREATE_ORDER))
+  expect(planned).toMatchObject({ orderNote: 'Two suitcases', orderStartLocName: expect.stringMatching(/^Dubai Opera/) })
+  const plannedAt = new Date(Number(planned.orderStartTimestamp))
+  expect([plannedAt.getFullYear(), plannedAt.getMonth(), plannedAt.getDate()]).toEqual([tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()])
+
+  // The searching sheet stays until the next issue's beat; a fresh start composes the ride for now.
+  await page.reload()
+  await expect(ownPositionMarker(page)).toBeVisible()
+  // The area's campaign may show twice on a device: this is its second showing.
+  await expect(popup(page)).toBeVisible()
+  await popup(page).getByRole('button', { name: text('close') }).click()
+  await expect(popup(page)).toBeHidden()
+  await page.getByRole('button', { name: text('whereTo') }).click()
+  await expect(search.pickup(page)).toHaveValue(/^Burj Khalifa\b/)
+  await typeSlowly(search.destination(page), 'Dubai Mall')
+  await page.getByRole('button', { name: /^The Dubai Mall\b/ }).first().click()
+  await expect(serviceCards(page)).toHaveCount(3)
+  const nowPrice = (await serviceCards(page).first().locator('.vehicle-slider__price, [class*=price]').first().innerText()).trim()
+  await service.clearCalls()
+  await details(page).getByRole('button', { name: text('createOrder') }).click()
+  await expect(page.getByText(text('lookingForADriver'))).toBeVisible()
+  await expect(details(page)).toBeHidden()
+  await service.waitForCall(CallName.CREATE_ORDER)
+
+  // The service holds both, at the prices the cards showed.
+  const orders = queryServiceDb<{ state: string; price: number; currency: string; planned_start: number; start_name: string; end_name: string; note: string }>(
+    `SELECT o.state, o.price, o.currency, o.planned_start, o.start_name, o.end_name, o.note FROM orders o
+     JOIN accounts a ON a.id = o.account_id WHERE a.phone = ? ORDER BY o.id`, phone)
+  expect(orders.map((o) => o.state)).toEqual(['planned', 'searching'])
+  expect(orders[0]).toMatchObject({ note: 'Two suitcases', planned_start: Number(planned.orderStartTimestamp), currency: 'AED' })
+  expect(orders[0].start_name).toMatch(/^Dubai Opera/)
+  expect(orders[1].end_name).toMatch(/^The Dubai Mall/)
+  expect(`AED ${(orders[0].price / 100).toFixed(2)}`).toBe(plannedPrice)
+  expect(`AED ${(orders[1].price / 100).toFixed(2)}`).toBe(nowPrice)
+})
