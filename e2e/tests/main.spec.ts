@@ -198,17 +198,17 @@ test.describe('the seeded driver account', () => {
     await popup(page).getByRole('button', { name: text('close') }).click()
     await expect(popup(page)).toBeHidden()
 
-    // Each controller is a placeholder for now that names its mode.
-    const customerPlaceholder = page.locator('.customer-components').getByText(text('customerApp'))
+    // The customer screen offers to compose a ride; the driver's is a placeholder for now that names its mode.
+    const customerScreen = page.locator('.customer-components').getByRole('button', { name: text('whereTo') })
     const driverPlaceholder = page.locator('.driver-components').getByText(text('driverApp'))
-    await expect(customerPlaceholder).toBeVisible()
+    await expect(customerScreen).toBeVisible()
 
     await menuButton(page).click()
     await expect(modeButton(page)).toHaveText(text('driverApp'))
     await modeButton(page).click()
     await expect(sideMenu(page)).toBeHidden()
     await expect(driverPlaceholder).toBeVisible()
-    await expect(customerPlaceholder).toHaveCount(0)
+    await expect(customerScreen).toHaveCount(0)
     await expect.poll(() => storedValue(page, 'wasDriverMode')).toBe('true')
 
     // The next start comes back in driver mode, since the service still reports the account as a driver.
@@ -227,7 +227,7 @@ test.describe('the seeded driver account', () => {
     await expect(modeButton(page)).toHaveText(text('customerApp'))
     await modeButton(page).click()
     await expect(menu).toBeHidden()
-    await expect(customerPlaceholder).toBeVisible()
+    await expect(customerScreen).toBeVisible()
     await expect(driverPlaceholder).toHaveCount(0)
     await expect.poll(() => storedValue(page, 'wasDriverMode')).toBe('false')
   })
