@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
-// signed-in user to the drawn map (with the JavaScript each loads first), and sign-in by code to the drawn map.
+// signed-in user to the drawn map (with the JavaScript each loads first), sign-in by code to the drawn map, the
+// same for a new customer who saves a name on the way, and a chosen destination to the shown estimates.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
@@ -15,6 +16,13 @@ import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startSta
 const session = await tsImport('../support/session.ts', import.meta.url)
 const otp = await tsImport('../support/otp.ts', import.meta.url)
 const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
+const { textsFor } = await tsImport('../support/texts.ts', import.meta.url)
+const { oneOf } = await tsImport('../support/matchers.ts', import.meta.url)
+
+/** The texts a translation key may show in English, matched whole. */
+const text = (key) => oneOf(textsFor(key, 'en'))
+/** Any of a key's English texts, somewhere in a longer text. */
+const containing = (key) => new RegExp(textsFor(key, 'en').map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'))
 
 function positiveInt(name, fallback) {
   const text = process.env[name]?.trim()
@@ -32,6 +40,10 @@ const CPU_RATE = positiveInt('BENCH_CPU_RATE', 4)
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' }
 /** A phone near the map's default centre that has allowed the location. */
 const PHONE_WITH_POSITION = { ...PHONE, geolocation: { latitude: 25.1661, longitude: 55.3049 }, permissions: ['geolocation'] }
+/** At the foot of Burj Khalifa, a seeded place, so that the pick-up has a name without a geocoder. */
+const PHONE_AT_BURJ_KHALIFA = { ...PHONE_WITH_POSITION, geolocation: { latitude: 25.1972, longitude: 55.2744 } }
+// How long the main screen may take to show its campaign popup; the welcome campaign covers Downtown Dubai.
+const CAMPAIGN_POPUP_WAIT_MS = 15_000
 // The stand-in answers a second code request for a phone within this time with "smsAlreadySent".
 const CODE_RESEND_GAP_MS = 61_000
 
@@ -78,6 +90,18 @@ const SCREENS = [
   },
 ]
 
+/**
+ * Runs in the page: the time once the first service card inside the order details shows its price, counted
+ * from window.__benchFrom, else false.
+ */
+function estimatesShown() {
+  const amount = document.querySelector('#customer-order-details .vehicle-slider__amount')
+  if (!amount || !amount.textContent || !amount.textContent.trim()) return false
+  const box = amount.getBoundingClientRect()
+  if (box.width === 0 || box.height === 0) return false
+  return performance.now() - (window.__benchFrom ?? 0)
+}
+
 /** Named accounts, one per run, with the time their code was requested. */
 let accounts = []
 
@@ -116,18 +140,25 @@ async function coldLoad(browser, appUrl, screen, run) {
   }
 }
 
+/** A page of the context whose CPU is slowed, and whose waits for the app allow for it. */
+async function throttledPage(context) {
+  const page = await context.newPage()
+  page.setDefaultTimeout(60_000)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+  return page
+}
+
 /**
  * Signs the phone in through both screens at the throttled CPU and answers the time from pressing the code's
- * last digit until the map is drawn.
+ * last digit until the map is drawn. `afterCode(page)` runs the steps the app asks for between the two.
  */
-async function signInToMap(browser, appUrl, phone) {
+async function signInToMap(browser, appUrl, phone, afterCode) {
   const context = await browser.newContext(PHONE_WITH_POSITION)
   try {
     // The first-start explanation is not part of the figure.
     await context.addInitScript(() => localStorage.setItem('opened-before', 'true'))
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    const page = await throttledPage(context)
     await page.goto(new URL('/', appUrl).href)
     await page.waitForURL(/\/signin$/, { timeout: 60_000 })
 
@@ -161,7 +192,63 @@ async function signInToMap(browser, appUrl, phone) {
       document.addEventListener('keydown', () => { window.__benchFrom = performance.now() }, { capture: true, once: true })
     })
     await field.press(code.slice(-1))
+    await afterCode?.(page)
     const handle = await page.waitForFunction(mapDrawn, undefined, { polling: 'raf', timeout: 60_000 })
+    return await handle.jsonValue()
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * A new customer's way from the code to the map: the main screen asks for a name, the profile saves it and
+ * its success popup leads back to "/".
+ */
+async function saveNameOnProfile(page) {
+  const popup = page.getByRole('alertdialog')
+  const nameRequired = popup.filter({ hasText: containing('profileNameRequiredText') })
+  await nameRequired.getByRole('button', { name: text('buttonOk') }).click()
+  await page.waitForURL(/\/user$/)
+  await page.locator('#profile-name-input').fill('Bench Newcomer')
+  await page.getByRole('button', { name: text('save') }).click()
+  const saved = popup.filter({ hasText: containing('profileSaveSuccess') })
+  await saved.getByRole('button', { name: text('buttonOk') }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+}
+
+/**
+ * A signed-in customer at Burj Khalifa opens the map, searches "Dubai Mall" as the destination and taps the
+ * suggestion; answers the time from that tap until the first service card shows its price.
+ */
+async function destinationToEstimates(browser, appUrl, account) {
+  const context = await browser.newContext(PHONE_AT_BURJ_KHALIFA)
+  try {
+    await session.storeSession(context, account.session)
+    const page = await throttledPage(context)
+    await page.goto(new URL('/', appUrl).href, { waitUntil: 'commit' })
+    await page.waitForFunction(mapDrawn, undefined, { polling: 'raf', timeout: 60_000 })
+
+    // Every context is a new device, so the welcome campaign shows: it is closed before the search.
+    const campaign = page.getByRole('alertdialog').filter({ has: page.getByRole('button', { name: text('close') }) })
+    const shown = await campaign.waitFor({ timeout: CAMPAIGN_POPUP_WAIT_MS }).then(() => true, () => false)
+    if (shown) {
+      await campaign.getByRole('button', { name: text('close') }).click()
+      await campaign.waitFor({ state: 'hidden' })
+    }
+
+    await page.getByRole('button', { name: text('whereTo') }).click()
+    const destination = page.getByRole('textbox', { name: text('searchDestinationAddress') })
+    await destination.click()
+    await destination.fill('')
+    await destination.pressSequentially('Dubai Mall', { delay: 60 })
+    const suggestion = page.getByRole('button', { name: /^The Dubai Mall\b/ }).first()
+    await suggestion.waitFor()
+    // The tap starts with its pointerdown; the click that chooses the place follows it.
+    await page.evaluate(() => {
+      document.addEventListener('pointerdown', () => { window.__benchFrom = performance.now() }, { capture: true, once: true })
+    })
+    await suggestion.click()
+    const handle = await page.waitForFunction(estimatesShown, undefined, { polling: 'raf', timeout: 60_000 })
     return await handle.jsonValue()
   } finally {
     await context.close()
@@ -187,6 +274,14 @@ const median = (values) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
+/** A row of the figures table: the median, minimum and maximum of the times. */
+const figure = (name, times, js = '') => [
+  name,
+  `${Math.round(median(times))} ms`,
+  `${Math.round(Math.min(...times))} ms`,
+  `${Math.round(Math.max(...times))} ms`,
+  js,
+]
 
 function table(rows, align) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)))
@@ -233,15 +328,15 @@ async function main() {
           ['l', 'r', 'r'],
         ),
       )
-      const times = loads.map((l) => l.ms)
-      summary.push([
-        `navigation to ${screen.name}`,
-        `${Math.round(median(times))} ms`,
-        `${Math.round(Math.min(...times))} ms`,
-        `${Math.round(Math.max(...times))} ms`,
-        kB(totalGzip),
-      ])
+      summary.push(figure(`navigation to ${screen.name}`, loads.map((l) => l.ms), kB(totalGzip)))
     }
+
+    // Both run before the accounts sign in again below, which ends the sessions stored here, and fill the wait for it.
+    const estimates = []
+    for (const account of accounts) estimates.push(await destinationToEstimates(browser, stack.appUrl, account))
+    // New phones have asked for no code yet, so they need no wait.
+    const newcomers = []
+    for (let i = 0; i < RUNS; i++) newcomers.push(await signInToMap(browser, stack.appUrl, session.freshUaePhone(), saveNameOnProfile))
 
     // The same accounts sign in again through the screens, once the stand-in takes another code request for them.
     const wait = accounts[0].codeAt + CODE_RESEND_GAP_MS - Date.now()
@@ -255,19 +350,19 @@ async function main() {
       if (wait > 0) await new Promise((r) => setTimeout(r, wait))
       signIns.push(await signInToMap(browser, stack.appUrl, account.phone))
     }
-    summary.push([
-      'last code digit to drawn map',
-      `${Math.round(median(signIns))} ms`,
-      `${Math.round(Math.min(...signIns))} ms`,
-      `${Math.round(Math.max(...signIns))} ms`,
-      '',
-    ])
+    summary.push(figure('last code digit to drawn map', signIns))
+    summary.push(figure('new customer: last code digit to drawn map, with the profile save', newcomers))
+    summary.push(figure('destination chosen to estimates shown', estimates))
 
     console.log('\nFigures:\n')
     console.log(table([['figure', 'median', 'min', 'max', 'JS gzip'], ...summary], ['l', 'r', 'r', 'r', 'r']))
     console.log(
       '\nnavigation to drawn map: a signed-in customer with a position opens "/" until the own-position marker is drawn;' +
-        '\nlast code digit to drawn map: from pressing the last digit of the code on the verification screen.\n',
+        '\nlast code digit to drawn map: from pressing the last digit of the code on the verification screen;' +
+        '\nnew customer: a new phone without a name, from the last digit through the name popup\'s OK, the profile\'s' +
+        '\n  name and Save and the success popup\'s OK, back to the drawn map; the bench\'s own taps and typing count too;' +
+        '\ndestination chosen to estimates shown: a signed-in customer at Burj Khalifa searches "Dubai Mall", from the tap' +
+        '\n  on the suggestion (its pointerdown) until the first service card shows its price.\n',
     )
   } finally {
     await browser?.close()

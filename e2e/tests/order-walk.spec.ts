@@ -1,7 +1,7 @@
 import { CallName } from '@karvelo/protocol'
 import type { Locator, Page } from '@playwright/test'
 import { queryServiceDb } from '../support/db'
-import { expect, test, type RecordedCall } from '../support/fixtures'
+import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
 import { mapState, mapView, ownPositionMarker } from '../support/mainScreen'
 import { oneOf } from '../support/matchers'
 import { serviceLogMark, waitForOtp } from '../support/otp'
@@ -54,6 +54,8 @@ const search = {
   destination: (page: Page, lang: Lang = 'en') => page.getByRole('textbox', { name: text('searchDestinationAddress', lang) }),
 }
 const details = (page: Page) => page.locator('#customer-order-details')
+/** The row that lists the stops, between the pick-up and the destination. */
+const stopsRow = (page: Page) => details(page).locator('button.location-inputs__row').nth(1)
 const serviceCards = (page: Page, lang: Lang = 'en') => page.getByRole('group', { name: text('service', lang) }).getByRole('button')
 
 /** Drags the map by the given distance with the mouse, above the panels, as a finger would pan it. */
@@ -64,6 +66,20 @@ async function panMap(page: Page, dx: number, dy: number): Promise<void> {
   await page.mouse.down()
   for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10)
   await page.mouse.up()
+}
+
+/** Pans the map under the picker's pin and waits for the address of the new centre. */
+async function movePicker(page: Page, service: ServiceFixture, dx: number, dy: number): Promise<void> {
+  // The picker first brings the map to the point being edited; a pan before that settles would count as that move.
+  await expect(page.locator('.location-picker__confirm').getByRole('button')).toBeEnabled()
+  await service.clearCalls()
+  await panMap(page, dx, dy)
+  const lookup = await service.waitForCall(CallName.GET_ADDRESS_FROM_COORDS)
+  const centre = (await mapState(page))!.centre
+  expect(bodyOf(lookup)).toMatchObject({ lat: centre.lat, lng: centre.lng })
+  const address = page.locator('.location-picker__address')
+  await expect(address.locator('ion-spinner')).toHaveCount(0)
+  await expect(address).not.toHaveText('')
 }
 
 /** An open modal, found by its title. */
@@ -113,9 +129,7 @@ test('a new customer names themselves and composes, plans and orders a ride', as
   await expect(confirmPlace).toBeEnabled()
   const address = page.locator('.location-picker__address')
   await expect(address).toHaveText(/^The Dubai Mall\b/)
-  await panMap(page, -200, 120)
-  await expect(address).not.toHaveText(/^The Dubai Mall\b/)
-  await expect(address.locator('ion-spinner')).toHaveCount(0)
+  await movePicker(page, service, -200, 120)
   await expect(confirmPlace).toBeEnabled()
   const picked = (await address.innerText()).trim()
   expect(picked).not.toBe('')
@@ -130,14 +144,14 @@ test('a new customer names themselves and composes, plans and orders a ride', as
   await typeSlowly(stopField, 'Dubai Opera')
   await page.getByRole('button', { name: /^Dubai Opera\b/ }).first().click()
   await expect(details(page)).toContainText('Dubai Opera')
-  await details(page).getByRole('button', { name: /Dubai Opera/ }).click()
+  await stopsRow(page).click()
   const manage = modalTitled(page, 'locationsManagement')
   await expect(manage).toBeVisible()
   await manage.getByRole('listitem').filter({ hasText: 'Dubai Opera' }).getByRole('button', { name: containing('moveUp') }).click()
   await manage.getByRole('button', { name: text('confirm') }).click()
   await expect(manage).toBeHidden()
   await expect(details(page).locator('.location-inputs__row').first()).toContainText('Dubai Opera')
-  await details(page).getByRole('button', { name: /Burj Khalifa/ }).click()
+  await stopsRow(page).click()
   await expect(manage).toBeVisible()
   await manage.getByRole('listitem').filter({ hasText: 'Burj Khalifa' }).getByRole('button', { name: containing('remove') }).click()
   await manage.getByRole('button', { name: text('confirm') }).click()
@@ -251,9 +265,7 @@ test('the same walk in Arabic: every screen right to left with the Arabic texts'
   await page.getByRole('button', { name: text('setPointOnMap', 'ar') }).click()
   const address = page.locator('.location-picker__address')
   await expect(address).toHaveText(/^دبي مول/)
-  await panMap(page, 200, 120)
-  await expect(address).not.toHaveText(/^دبي مول/)
-  await expect(address.locator('ion-spinner')).toHaveCount(0)
+  await movePicker(page, service, 200, 120)
   const picked = (await address.innerText()).trim()
   await page.screenshot({ path: test.info().outputPath('ar-5-picker.png') })
   await page.getByRole('button', { name: text('confirmPlace', 'ar') }).click()
@@ -262,7 +274,7 @@ test('the same walk in Arabic: every screen right to left with the Arabic texts'
   await details(page).getByRole('button', { name: text('addStop', 'ar') }).click()
   await typeSlowly(page.getByRole('textbox', { name: text('searchAddress', 'ar') }), 'أوبرا دبي')
   await page.getByRole('button', { name: /^أوبرا دبي/ }).first().click()
-  await details(page).getByRole('button', { name: /أوبرا دبي/ }).click()
+  await stopsRow(page).click()
   const manage = modalTitled(page, 'locationsManagement', 'ar')
   await expect(manage).toBeVisible()
   await page.screenshot({ path: test.info().outputPath('ar-6-route.png') })
