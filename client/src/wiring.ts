@@ -3,7 +3,6 @@ import { setMainStoreHooks } from '@/app/mainStore'
 import { useUserStore } from '@/account/user'
 import { useGeolocationStore } from '@/location/geolocation'
 import { setCallLayerHooks } from '@/net/callHooks'
-import { useNewOrderStore } from '@/customer/newOrder'
 
 /** Lets the lower floors reach the stores and the router above them, once, before the app mounts. */
 export function wireFloors(): void {
@@ -20,6 +19,11 @@ export function wireFloors(): void {
   })
   setMainStoreHooks({
     addressFromGPS: () => useGeolocationStore().getAddressFromGPS(),
-    setStartPoint: (point) => useNewOrderStore().setStartData(point),
+    // The order being composed comes with the customer screen, which the first screen does not need.
+    setStartPoint: (point) => {
+      import('@/customer/newOrder')
+        .then(({ useNewOrderStore }) => useNewOrderStore().setStartData(point))
+        .catch((error) => console.error('The pick-up could not be set:', error))
+    },
   })
 }

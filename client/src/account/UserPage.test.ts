@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { IonicVue, IonInput, IonRadioGroup } from '@ionic/vue'
+import { IonicVue, IonInput } from '@ionic/vue'
 
 // West of Greenwich a date read as a UTC instant falls on the day before.
 const zoneBefore = process.env.TZ
@@ -131,8 +131,8 @@ describe('loading the profile', () => {
     expect(field('profile-date-of-birth-input').props('modelValue')).toBe('1990-01-05')
     expect(wrapper!.find('.user-page__photo-image').attributes('src')).toBe(PHOTO)
     expect(useUserStore().userPhoto).toBe(PHOTO)
-    expect(wrapper!.findComponent(IonRadioGroup).props('modelValue')).toBe('en')
-    expect(wrapper!.findAll('ion-radio').map((radio) => radio.text())).toEqual(['English', 'العربية'])
+    expect((wrapper!.find('input[type=radio]:checked').element as HTMLInputElement).value).toBe('en')
+    expect(wrapper!.findAll('.user-page__language').map((radio) => radio.text())).toEqual(['English', 'العربية'])
   })
 
   it('keeps the spinner when the read is refused, and alerts when the answer has no profile', async () => {
@@ -210,7 +210,7 @@ describe('saving', () => {
 
   it('switches the language at once, even when the name is then refused, and back', async () => {
     await openScreen()
-    wrapper!.findComponent(IonRadioGroup).vm.$emit('update:modelValue', 'ar')
+    await wrapper!.find('input[type=radio][value=ar]').setValue(true)
     await type('profile-name-input', 'Al')
     await save()
     expect(useTranslationsStore().currentLanguageCode).toBe('ar')
@@ -219,7 +219,7 @@ describe('saving', () => {
     expect(wrapper!.find('ion-title').text()).toBe('الملف الشخصي')
     expect(callsOf(CallName.PROFILE_SAVE)).toEqual([])
 
-    wrapper!.findComponent(IonRadioGroup).vm.$emit('update:modelValue', 'en')
+    await wrapper!.find('input[type=radio][value=en]').setValue(true)
     await type('profile-name-input', 'Ali')
     await save()
     expect(document.documentElement.dir).toBe('ltr')

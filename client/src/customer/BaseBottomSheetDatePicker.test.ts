@@ -1,9 +1,10 @@
-/* eslint-disable vue/one-component-per-file -- the sheet and the wheel stand in side by side */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { IonicVue } from '@ionic/vue'
 
+// The wheel itself stays undefined: the test reads what the screen gives it and turns it by its event.
+vi.mock('@ionic/core/components/ion-datetime.js', () => ({ defineCustomElement: () => {} }))
 vi.mock('@/app/translations/translations', () => ({
   translation: (key: string) => key,
   useTranslationsStore: () => ({ currentLanguageCode: 'en' }),
@@ -21,26 +22,20 @@ const SheetStub = defineComponent({
   emits: ['did-dismiss'],
   setup: (props, { slots }) => () => h('section', { 'data-open': String(props.isOpen) }, slots.default?.()),
 })
-/** The wheel as the screen sees it: the value and earliest time it was given, and a way to turn it. */
-const WheelStub = defineComponent({
-  name: 'IonDatetime',
-  props: { value: { type: String, default: undefined }, min: { type: String, default: undefined }, hourCycle: { type: String, default: undefined } },
-  emits: ['ionChange'],
-  setup: (props) => () => h('div', { class: 'wheel', 'data-value': props.value, 'data-min': props.min, 'data-hours': props.hourCycle }),
-})
 
 let wrapper: VueWrapper | undefined
 
 function mountSheet(modelValue = MIN) {
   wrapper = mount(BaseBottomSheetDatePicker, {
     props: { modelValue, min: MIN, isOpen: true },
-    global: { plugins: [IonicVue], stubs: { BaseBottomSheet: SheetStub, IonDatetime: WheelStub } },
+    global: { plugins: [IonicVue], stubs: { BaseBottomSheet: SheetStub } },
   })
   return wrapper
 }
 
 const button = (label: string) => wrapper!.findAll('ion-button').find((b) => b.text() === label)!
-const turnWheel = (value: string) => wrapper!.findComponent(WheelStub).vm.$emit('ionChange', new CustomEvent('ionChange', { detail: { value } }))
+const turnWheel = (value: string) =>
+  wrapper!.find('ion-datetime').element.dispatchEvent(new CustomEvent('ionChange', { bubbles: true, detail: { value } }))
 
 beforeEach(() => vi.useFakeTimers({ now: NOW }))
 afterEach(() => {
@@ -52,7 +47,7 @@ afterEach(() => {
 describe('planned-start sheet', () => {
   it('offers a 24-hour wheel from the earliest time and confirms what was turned to', async () => {
     mountSheet()
-    expect(wrapper!.find('.wheel').attributes()).toMatchObject({ 'data-min': MIN, 'data-value': MIN, 'data-hours': 'h23' })
+    expect(wrapper!.find('ion-datetime').attributes()).toMatchObject({ min: MIN, value: MIN, 'hour-cycle': 'h23' })
     turnWheel('2025-03-05T11:30:00')
     await button('confirm').trigger('click')
     expect(wrapper!.emitted('update:modelValue')).toEqual([[localIsoString(new Date(2025, 2, 5, 11, 30))]])
@@ -84,6 +79,6 @@ describe('planned-start sheet', () => {
     await wrapper!.setProps({ isOpen: false })
     await wrapper!.setProps({ isOpen: true })
     await flushPromises()
-    expect(wrapper!.find('.wheel').attributes('data-value')).toBe(planned)
+    expect(wrapper!.find('ion-datetime').attributes('value')).toBe(planned)
   })
 })
