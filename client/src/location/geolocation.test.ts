@@ -32,7 +32,6 @@ vi.mock('@/app/storage', () => ({
 vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: { trigger: vi.fn() } }))
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
 const campaigns = vi.hoisted(() => ({ drawValidCampaigns: vi.fn() }))
-vi.mock('./map', () => ({ useMapStore: () => map }))
 vi.mock('./campaigns', () => ({ useCampaignsStore: () => campaigns }))
 
 import {
@@ -64,6 +63,8 @@ beforeEach(() => {
   stored.clear()
   route.name = 'Main'
   resetGeolocationHooks()
+  // The map store hands these in when it is created.
+  setGeolocationHooks({ drawOwnPosition: () => map.renderCurrentLocation(), centreMap: (p) => map.setCenter(p, undefined, true) })
   device.getPlatform.mockReturnValue('android')
   platform.checkPermissions.mockResolvedValue(states('granted', 'granted'))
   platform.getCurrentPosition.mockReturnValue(new Promise(() => {}))

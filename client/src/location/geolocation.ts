@@ -18,7 +18,6 @@ import {
   type BackgroundLocation, type BackgroundPositionError,
 } from '@/platform/backgroundPosition'
 import { useCampaignsStore } from './campaigns'
-import { useMapStore } from './map'
 import { usePermissionsStore } from './permissions'
 
 /** A position; a latitude or longitude of 0 means there is none. */
@@ -110,11 +109,18 @@ export interface GeolocationHooks {
   isMapLocked: () => boolean
   /** evaluates the map campaigns; run at the first position of the run */
   drawValidCampaigns: () => unknown
+  /** draws the own-position marker; the map store hands it in when it is created */
+  drawOwnPosition: () => Promise<void>
+  /** moves the map's camera to the point */
+  centreMap: (point: { lat: number; lng: number }) => void
 }
 
 const defaultHooks: GeolocationHooks = {
   isMapLocked: () => false,
   drawValidCampaigns: () => useCampaignsStore().drawValidCampaigns(),
+  // The sign-in screens track the position before any map exists; the map draws the marker when it comes.
+  drawOwnPosition: async () => {},
+  centreMap: () => {},
 }
 let hooks: GeolocationHooks = { ...defaultHooks }
 
@@ -348,7 +354,7 @@ export const useGeolocationStore = defineStore('geolocation', () => {
     void renderIconGPS()
     if (hooks.isMapLocked() && hasCoordinates(currentLocation.value)) {
       const { lat, lng } = currentLocation.value
-      useMapStore().setCenter({ lat, lng }, undefined, true)
+      hooks.centreMap({ lat, lng })
     }
   }
 
@@ -356,7 +362,7 @@ export const useGeolocationStore = defineStore('geolocation', () => {
     if (!hasCoordinates(currentLocation.value)) return
     saveRenderedLocation(currentLocation.value)
     try {
-      await useMapStore().renderCurrentLocation()
+      await hooks.drawOwnPosition()
     } catch (error) {
       console.warn('The own-position marker could not be drawn:', error)
     }

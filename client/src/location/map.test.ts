@@ -21,7 +21,7 @@ vi.mock('@/net/params', () => ({
   useParamsStore: () => params,
   setMapCentreSource: (source: () => unknown) => { centreSource.current = source },
 }))
-vi.mock('./geolocation', () => ({ useGeolocationStore: () => geo }))
+vi.mock('./geolocation', () => ({ useGeolocationStore: () => geo, setGeolocationHooks: () => {} }))
 
 import { useMapStore, getCenterOfCoords, getLatLngBounds, setDriverOverlaySource } from './map'
 import { useMainStore } from '@/app/mainStore'

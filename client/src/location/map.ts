@@ -7,7 +7,7 @@ import { onSessionCleared } from '@/app/sessionResets'
 import { setMapCentreSource, useParamsStore } from '@/net/params'
 import { getDevicePixelRatio, getPlatform } from '@/platform/device'
 import type { CameraState, LatLng, MapBounds, MapPadding, MapView } from '@/platform/mapView'
-import { useGeolocationStore } from './geolocation'
+import { setGeolocationHooks, useGeolocationStore } from './geolocation'
 
 export type { LatLng, MapBounds, MapPadding } from '@/platform/mapView'
 
@@ -217,6 +217,12 @@ export const useMapStore = defineStore('map', () => {
 
   setMapCentreSource(() => ({ ...mapCenter.value }))
   onSessionCleared(() => resetCurrentLocationMarker())
+  setGeolocationHooks({
+    drawOwnPosition: () => renderCurrentLocation(),
+    centreMap: (point) => setCenter(point, undefined, true),
+  })
+  // A position may have come before this map did, on the sign-in screens.
+  void renderCurrentLocation()
 
   const platform = () => getPlatform()
 
