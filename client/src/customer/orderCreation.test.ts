@@ -6,7 +6,7 @@ const popups = vi.hoisted(() => ({ trigger: vi.fn() }))
 vi.mock('@/net/wrappers', () => wrappers)
 vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: popups }))
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => `[${key}]` }))
-vi.mock('@/location/map', () => ({ useMapStore: () => ({}) }))
+vi.mock('@/location/map', () => ({ useMapStore: () => ({ updatePolyline: vi.fn(), updateMarker: vi.fn(), fitBounds: vi.fn() }) }))
 vi.mock('@/location/geolocation', () => ({ useGeolocationStore: () => ({}) }))
 
 import { useMainStore } from '@/app/mainStore'
@@ -36,6 +36,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   wrappers.getDriversNearby.mockResolvedValue({ data: { isDriverClose: true } })
   wrappers.createOrder.mockResolvedValue({ status: 1, orderIds: [4711, 4712] })
+  wrappers.getEstimates.mockResolvedValue({ status: 1, rideEstimateData: [SERVICE] })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -84,6 +85,8 @@ describe('creating the order', () => {
     await useOrderCreation().createNewOrder()
     expect(popupTexts()).toEqual([shown])
     expect(useMainStore()).toMatchObject({ searchingOrder: false, activeOrder: false, searchingId: 0 })
+    // The same route is priced again, so that a quote the service no longer takes is not offered again.
+    expect(wrappers.getEstimates).toHaveBeenCalledTimes(1)
   })
 
   it('makes the button usable again when the order got no answer', async () => {

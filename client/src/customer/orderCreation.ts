@@ -61,6 +61,8 @@ export function useOrderCreation() {
         popup(reason || translation('genericError'))
         main.setSearchingOrder(false)
         main.setActiveOrder(false)
+        // A quote the service no longer takes would otherwise stay on the cards of an unchanged route.
+        void newOrder.refreshEstimates(true)
         return
       }
       const ids = Array.isArray(reply.orderIds) ? reply.orderIds : []
