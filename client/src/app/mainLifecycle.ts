@@ -14,7 +14,10 @@ import { useCampaignsStore } from '@/location/campaigns'
 import { apiCall } from '@/net/api'
 import { useParamsStore } from '@/net/params'
 import { fetchCampaigns, fetchProfile } from '@/net/wrappers'
-import { exitApp, onAppPause, onAppResume, type Unsubscribe } from '@/platform/lifecycle'
+import { exitApp, onAppPause, onAppResume } from '@/platform/lifecycle'
+import { cancelBackgroundExit, removeMainLifecycleListeners, scheduleBackgroundExit, setMainLifecycleListeners } from './mainListeners'
+
+export { removeMainLifecycleListeners } from './mainListeners'
 
 export const MAP_WAIT_MS = 1000
 export const POSITION_WAIT_MS = 1000
@@ -55,21 +58,14 @@ let active = false
 let mapWaitTimer: Timer | undefined
 let positionWaitTimer: Timer | undefined
 let firstPositionHandled = false
-let backgroundExitTimer: Timer | undefined
 let startRetryTimer: Timer | undefined
 let stopNameWait: (() => void) | undefined
-let lifecycleListeners: Unsubscribe[] = []
 
 function stopPositionWait() {
   if (mapWaitTimer !== undefined) clearInterval(mapWaitTimer)
   if (positionWaitTimer !== undefined) clearInterval(positionWaitTimer)
   mapWaitTimer = undefined
   positionWaitTimer = undefined
-}
-
-function cancelBackgroundExit() {
-  if (backgroundExitTimer !== undefined) clearTimeout(backgroundExitTimer)
-  backgroundExitTimer = undefined
 }
 
 async function useFirstPosition(lat: number, lng: number) {
@@ -207,12 +203,7 @@ function onPause() {
   const main = useMainStore()
   if (main.isDriverMode) sendAppLog('AppInBackground')
   cancelBackgroundExit()
-  if (!main.isDriverMode) {
-    backgroundExitTimer = setTimeout(() => {
-      backgroundExitTimer = undefined
-      void exitApp()
-    }, BACKGROUND_EXIT_MS)
-  }
+  if (!main.isDriverMode) scheduleBackgroundExit(() => void exitApp(), BACKGROUND_EXIT_MS)
   main.setAppInBackground(true)
   stopPositionWait()
 }
@@ -232,19 +223,11 @@ async function onResume() {
   if (router.currentRoute.value.path === '/settings') await usePermissionsStore().logDriverPermissions()
 }
 
-/** Removes the main screen's pause and resume listeners; the sign-in screen calls it when it opens. */
-export function removeMainLifecycleListeners(): void {
-  for (const remove of lifecycleListeners) remove()
-  lifecycleListeners = []
-  cancelBackgroundExit()
-}
-
 function addLifecycleListeners() {
-  removeMainLifecycleListeners()
-  lifecycleListeners = [
+  setMainLifecycleListeners([
     onAppPause(onPause),
     onAppResume(() => void onResume().catch((error) => console.error('Resume handling failed:', error))),
-  ]
+  ])
 }
 
 /** The main screen's mount: listeners, permission check, position wait and start sequence. */
