@@ -124,6 +124,30 @@ test.describe('checkout', () => {
   })
 })
 
+test.describe('a planned start left to pass', () => {
+  test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
+
+  test('is refused with its message when the app stayed open past it, and nothing is sent', async ({ page, context, service }) => {
+    await page.clock.install()
+    await signedInCustomer(context, service)
+    await openMainScreen(page)
+    await page.getByRole('button', { name: `${textsFor('scheduleRide', 'en')[0]}: ${textsFor('now', 'en')[0]}`, exact: true }).click()
+    const sheet = page.locator('.date-picker')
+    await expect(sheet.locator('ion-datetime')).toBeVisible()
+    await sheet.getByRole('button', { name: en('confirm') }).click()
+    await chooseDestination(page, 'Airport')
+    await expect(serviceCards(page)).not.toHaveCount(0)
+
+    // The earliest planned start was 45 minutes ahead; two hours later it has passed.
+    await page.clock.fastForward('02:00:00')
+    await service.clearCalls()
+    await details(page).getByRole('button', { name: en('createOrder') }).click()
+    await expect(page.getByRole('alertdialog')).toContainText(new RegExp(textsFor('plannedStartPassed', 'en').map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')))
+    expect((await service.calls()).map((c) => c.callName)).not.toContain(CallName.CREATE_ORDER)
+    await expect(details(page)).toBeVisible()
+  })
+})
+
 test.describe('checkout in Arabic', () => {
   test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
 
