@@ -1,23 +1,15 @@
 import { CallName } from '@karvelo/protocol'
-import type { BrowserContext, Page } from '@playwright/test'
-import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { oneOf } from '../support/matchers'
-import { freshUaePhone, nameAccount, signInOverHttp, storeSession, type Session } from '../support/session'
 import { textsFor } from '../support/texts'
+import { bodyOf, signedInCustomer } from '../support/ui'
 
 const en = (key: string) => oneOf(textsFor(key, 'en'))
 
 /** Downtown Dubai, inside the seeded Dubai campaign, with simulated drivers around. */
 const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }
 const PLANNED_LEAD_MS = 45 * 60 * 1000
-
-async function signedInCustomer(context: BrowserContext, service: ServiceFixture): Promise<Session> {
-  const session = await signInOverHttp(service.url, freshUaePhone())
-  await nameAccount(service.url, session, 'Mona Saleh')
-  await storeSession(context, session)
-  await service.clearCalls()
-  return session
-}
 
 const whereTo = (page: Page) => page.getByRole('button', { name: en('whereTo') })
 const details = (page: Page) => page.locator('#customer-order-details')
@@ -41,15 +33,11 @@ async function chooseDestination(page: Page, text: string) {
   await expect(details(page)).toBeVisible()
 }
 
-function bodyOf(call: RecordedCall): Record<string, unknown> {
-  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
-}
-
 test.describe('checkout', () => {
   test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
 
   test('from where-to to a created order: a service chosen, a note kept to 100 characters, drivers asked first', async ({ page, context, service }) => {
-    await signedInCustomer(context, service)
+    await signedInCustomer(context, service, 'Mona Saleh')
     await openMainScreen(page)
     await whereTo(page).click()
     await chooseDestination(page, 'Airport')
@@ -97,7 +85,7 @@ test.describe('checkout', () => {
   })
 
   test('a planned start from the order-now panel goes on to the search and is sent with the order', async ({ page, context, service }) => {
-    await signedInCustomer(context, service)
+    await signedInCustomer(context, service, 'Mona Saleh')
     await openMainScreen(page)
     const shownAt = Date.now()
     await page.getByRole('button', { name: `${textsFor('scheduleRide', 'en')[0]}: ${textsFor('now', 'en')[0]}`, exact: true }).click()
@@ -129,7 +117,7 @@ test.describe('a planned start left to pass', () => {
 
   test('is refused with its message when the app stayed open past it, and nothing is sent', async ({ page, context, service }) => {
     await page.clock.install()
-    await signedInCustomer(context, service)
+    await signedInCustomer(context, service, 'Mona Saleh')
     await openMainScreen(page)
     await page.getByRole('button', { name: `${textsFor('scheduleRide', 'en')[0]}: ${textsFor('now', 'en')[0]}`, exact: true }).click()
     const sheet = page.locator('.date-picker')
@@ -152,7 +140,7 @@ test.describe('checkout in Arabic', () => {
   test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
 
   test('lays the panels out right to left with the Arabic texts', async ({ page, context, service }) => {
-    await signedInCustomer(context, service)
+    await signedInCustomer(context, service, 'Mona Saleh')
     await context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.userLang', 'ar')
       localStorage.setItem('userLang', 'ar')

@@ -1,16 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CallName } from '@karvelo/protocol'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
 import { mapState, mapView, offsetFromMapCentre, ownPositionMarker, setPageVisible, storedValue } from '../support/mainScreen'
-import { oneOf } from '../support/matchers'
-import { freshUaePhone, nameAccount, signInOverHttp, storeSession, type Session } from '../support/session'
+import { signInOverHttp, storeSession, type Session } from '../support/session'
 import { ROOT } from '../support/stack.mjs'
-import { textsFor } from '../support/texts'
-
-const text = (key: string) => oneOf(textsFor(key, 'en'))
-const containing = (key: string) => new RegExp(textsFor(key, 'en').map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'))
+import { bodyOf, containing, popup, sentBy, signedInCustomer, text } from '../support/ui'
 
 /** Near the map's default centre, inside the seeded "welcome-dubai" campaign and outside the airport one. */
 const NEAR_CENTRE = { latitude: 25.1661, longitude: 55.3049 }
@@ -25,10 +21,6 @@ interface SeedCampaign {
 }
 const campaigns = JSON.parse(readFileSync(join(ROOT, 'service', 'src', 'db', 'seed', 'campaigns.json'), 'utf8')) as Record<string, SeedCampaign>
 
-function popup(page: Page): Locator {
-  return page.getByRole('alertdialog')
-}
-
 function menuButton(page: Page): Locator {
   return page.getByRole('button', { name: text('menu'), exact: true })
 }
@@ -41,29 +33,8 @@ function modeButton(page: Page): Locator {
   return sideMenu(page).locator('.side-menu__bottom').getByRole('button')
 }
 
-function bodyOf(call: RecordedCall): Record<string, unknown> {
-  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
-}
-
-/** Whether a recorded call carried the account's credentials. */
-function sentBy(session: Session) {
-  return (call: RecordedCall) => {
-    const body = bodyOf(call)
-    return Number(body.userId) === session.userId && body.userKey === session.userKey
-  }
-}
-
 async function callsBy(service: ServiceFixture, session: Session, callName: CallName): Promise<RecordedCall[]> {
   return (await service.calls()).filter((c) => c.callName === callName && sentBy(session)(c))
-}
-
-/** A new account signed in over HTTP, named when a name is given, whose session the next page of the context starts with. */
-async function signedInCustomer(context: BrowserContext, service: ServiceFixture, name?: string): Promise<Session> {
-  const session = await signInOverHttp(service.url, freshUaePhone())
-  if (name) await nameAccount(service.url, session, name)
-  await storeSession(context, session)
-  await service.clearCalls()
-  return session
 }
 
 /** The map has been centred on the position at the first-position zoom, and the own-position marker sits at its centre. */
@@ -177,7 +148,7 @@ test.describe('a signed-in customer with a position', () => {
     const menu = sideMenu(page)
     await expect(menu).toBeVisible()
     await expect(menu.getByRole('navigation').getByRole('button')).toHaveText(
-      ['myOrders', 'promo', 'settings', 'messagesTitle', 'savedPlaces'].map(text),
+      ['myOrders', 'promo', 'settings', 'messagesTitle', 'savedPlaces'].map((key) => text(key)),
     )
     await expect(modeButton(page)).toHaveText(text('becomeADriver'))
 

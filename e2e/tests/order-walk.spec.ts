@@ -1,17 +1,12 @@
 import { CallName } from '@karvelo/protocol'
 import type { Locator, Page } from '@playwright/test'
 import { queryServiceDb } from '../support/db'
-import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
+import { expect, test, type ServiceFixture } from '../support/fixtures'
 import { mapState, mapView, ownPositionMarker } from '../support/mainScreen'
-import { oneOf } from '../support/matchers'
 import { serviceLogMark, waitForOtp } from '../support/otp'
 import { freshUaePhone } from '../support/session'
 import { textsFor } from '../support/texts'
-
-type Lang = 'en' | 'ar'
-const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-const text = (key: string, lang: Lang = 'en') => oneOf(textsFor(key, lang))
-const containing = (key: string, lang: Lang = 'en') => new RegExp(textsFor(key, lang).map(escape).join('|'))
+import { type Lang, bodyOf, containing, escapeRegExp, panMap, popup, pressInPopup, text } from '../support/ui'
 
 /** At the foot of Burj Khalifa, a seeded place: its name is the pick-up's. */
 const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }
@@ -19,17 +14,6 @@ const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }
 test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
 // A whole ride composed through the screens, twice over, with a name saved on the way.
 test.setTimeout(180_000)
-
-const popup = (page: Page) => page.getByRole('alertdialog')
-
-async function pressInPopup(page: Page, key: string, lang: Lang = 'en'): Promise<void> {
-  await popup(page).getByRole('button', { name: text(key, lang) }).click()
-  await expect(popup(page)).toBeHidden()
-}
-
-function bodyOf(call: RecordedCall): Record<string, unknown> {
-  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
-}
 
 /** Signs a new phone in through the sign-in and verification screens. */
 async function signInThroughScreens(page: Page, phone: string): Promise<void> {
@@ -57,16 +41,6 @@ const details = (page: Page) => page.locator('#customer-order-details')
 /** The row that lists the stops, between the pick-up and the destination. */
 const stopsRow = (page: Page) => details(page).locator('button.location-inputs__row').nth(1)
 const serviceCards = (page: Page, lang: Lang = 'en') => page.getByRole('group', { name: text('service', lang) }).getByRole('button')
-
-/** Drags the map by the given distance with the mouse, above the panels, as a finger would pan it. */
-async function panMap(page: Page, dx: number, dy: number): Promise<void> {
-  const box = (await mapView(page).boundingBox())!
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 3]
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10)
-  await page.mouse.up()
-}
 
 /** Pans the map under the picker's pin and waits for the address of the new centre. */
 async function movePicker(page: Page, service: ServiceFixture, dx: number, dy: number): Promise<void> {
@@ -170,7 +144,7 @@ test('a new customer names themselves and composes, plans and orders a ride', as
   await details(page).getByRole('button', { name: text('note') }).click()
   await page.getByRole('textbox', { name: text('orderNoteLabel') }).fill('Two suitcases')
   await page.getByRole('button', { name: text('confirmNote') }).click()
-  const timeButton = details(page).getByRole('button', { name: new RegExp(`^${escape(textsFor('scheduleRide', 'en')[0])}:`) })
+  const timeButton = details(page).getByRole('button', { name: new RegExp(`^${escapeRegExp(textsFor('scheduleRide', 'en')[0])}:`) })
   await timeButton.click()
   const sheet = page.locator('.date-picker')
   await expect(sheet.locator('ion-datetime')).toBeVisible()
@@ -180,7 +154,7 @@ test('a new customer names themselves and composes, plans and orders a ride', as
   const tomorrow = new Date()
   tomorrow.setDate(tomorrow.getDate() + 1)
   const day = `${tomorrow.getFullYear()}.${String(tomorrow.getMonth() + 1).padStart(2, '0')}.${String(tomorrow.getDate()).padStart(2, '0')}`
-  await expect(timeButton).toHaveAccessibleName(new RegExp(`${escape(day)} \\d{2}:\\d{2}:00$`))
+  await expect(timeButton).toHaveAccessibleName(new RegExp(`${escapeRegExp(day)} \\d{2}:\\d{2}:00$`))
   // A new planned start is priced anew.
   await expect(serviceCards(page)).toHaveCount(3)
   const plannedPrice = (await serviceCards(page).first().locator('.vehicle-slider__price, [class*=price]').first().innerText()).trim()

@@ -1,51 +1,17 @@
 import { CallName, Reason } from '@karvelo/protocol'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
 import { ownPositionMarker } from '../support/mainScreen'
-import { oneOf } from '../support/matchers'
-import { freshUaePhone, nameAccount, postCall, signInOverHttp, storeSession, type Session } from '../support/session'
-import { textsFor } from '../support/texts'
-
-type Lang = 'en' | 'ar'
-const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-const text = (key: string, lang: Lang = 'en') => oneOf(textsFor(key, lang))
-const containing = (key: string, lang: Lang = 'en') => new RegExp(textsFor(key, lang).map(escape).join('|'))
+import { postCall, type Session } from '../support/session'
+import { type Lang, bodyOf, containing, popup, pressInPopup, sentBy, signedInCustomer, text } from '../support/ui'
 
 /** Abu Dhabi: outside every seeded campaign, so that no campaign popup comes between the steps. */
 const ABU_DHABI = { latitude: 24.4539, longitude: 54.3773 }
 
 test.use({ geolocation: ABU_DHABI, permissions: ['geolocation'] })
 
-function popup(page: Page): Locator {
-  return page.getByRole('alertdialog')
-}
-
-async function pressInPopup(page: Page, key: string, lang: Lang = 'en'): Promise<void> {
-  await popup(page).getByRole('button', { name: text(key, lang) }).click()
-  await expect(popup(page)).toBeHidden()
-}
-
-function bodyOf(call: RecordedCall): Record<string, unknown> {
-  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
-}
-
-function sentBy(session: Session) {
-  return (call: RecordedCall) => {
-    const body = bodyOf(call)
-    return Number(body.userId) === session.userId && body.userKey === session.userKey
-  }
-}
-
 async function callsBy(service: ServiceFixture, session: Session, callName: CallName): Promise<RecordedCall[]> {
   return (await service.calls()).filter((c) => c.callName === callName && sentBy(session)(c))
-}
-
-async function signedInCustomer(context: BrowserContext, service: ServiceFixture, name?: string): Promise<Session> {
-  const session = await signInOverHttp(service.url, freshUaePhone())
-  if (name) await nameAccount(service.url, session, name)
-  await storeSession(context, session)
-  await service.clearCalls()
-  return session
 }
 
 const nameInput = (page: Page) => page.locator('#profile-name-input')

@@ -1,35 +1,13 @@
 import { CallName } from '@karvelo/protocol'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
-import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
 import { mapState, mapView, ownPositionMarker } from '../support/mainScreen'
-import { oneOf } from '../support/matchers'
-import { freshUaePhone, nameAccount, postCall, signInOverHttp, storeSession, type Session } from '../support/session'
+import { postCall } from '../support/session'
 import { textsFor } from '../support/texts'
-
-const text = (key: string) => oneOf(textsFor(key, 'en'))
-const containing = (key: string) => new RegExp(textsFor(key, 'en').map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'))
+import { bodyOf, containing, panMap, sentBy, signedInCustomer, text } from '../support/ui'
 
 /** The Walk at Jumeirah Beach Residence: a named place, outside the areas of the seeded campaigns. */
 const THE_WALK = { latitude: 25.077, longitude: 55.1325 }
-
-function bodyOf(call: RecordedCall): Record<string, unknown> {
-  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
-}
-
-function sentBy(session: Session) {
-  return (call: RecordedCall) => {
-    const body = bodyOf(call)
-    return Number(body.userId) === session.userId && body.userKey === session.userKey
-  }
-}
-
-async function signedInCustomer(context: BrowserContext, service: ServiceFixture, name: string): Promise<Session> {
-  const session = await signInOverHttp(service.url, freshUaePhone())
-  await nameAccount(service.url, session, name)
-  await storeSession(context, session)
-  await service.clearCalls()
-  return session
-}
 
 /** Reads fields of one of the app's stores; nothing is changed. */
 async function storeFields(page: Page, id: string, fields: string[]): Promise<Record<string, unknown>> {
@@ -64,18 +42,6 @@ async function pinOffsetFromMapCentre(page: Page) {
   const pin = await page.locator('.location-picker__pin').boundingBox()
   if (!map || !pin) throw new Error('The map or the pin has no box')
   return { dx: pin.x + pin.width / 2 - (map.x + map.width / 2), dy: pin.y + pin.height - (map.y + map.height / 2) }
-}
-
-/** Drags the map by the given distance with the mouse, as a finger would pan it. */
-async function panMap(page: Page, dx: number, dy: number) {
-  const box = await mapView(page).boundingBox()
-  if (!box) throw new Error('The map has no box')
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 3
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10)
-  await page.mouse.up()
 }
 
 test.describe('saved places', () => {

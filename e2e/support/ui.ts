@@ -1,0 +1,57 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+import { expect, type RecordedCall, type ServiceFixture } from './fixtures'
+import { mapView } from './mainScreen'
+import { oneOf } from './matchers'
+import { freshUaePhone, nameAccount, signInOverHttp, storeSession, type Session } from './session'
+import { textsFor } from './texts'
+
+export type Lang = 'en' | 'ar'
+
+export const escapeRegExp = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** The whole text of a key. */
+export const text = (key: string, lang: Lang = 'en') => oneOf(textsFor(key, lang))
+/** A text that holds the key's text. */
+export const containing = (key: string, lang: Lang = 'en') => new RegExp(textsFor(key, lang).map(escapeRegExp).join('|'))
+
+/** The popup of the popup queue. */
+export function popup(page: Page): Locator {
+  return page.getByRole('alertdialog')
+}
+
+export async function pressInPopup(page: Page, key: string, lang: Lang = 'en'): Promise<void> {
+  await popup(page).getByRole('button', { name: text(key, lang) }).click()
+  await expect(popup(page)).toBeHidden()
+}
+
+export function bodyOf(call: RecordedCall): Record<string, unknown> {
+  return JSON.parse(call.rawBody || '{}') as Record<string, unknown>
+}
+
+/** Whether a recorded call carried the account's credentials. */
+export function sentBy(session: Session) {
+  return (call: RecordedCall) => {
+    const body = bodyOf(call)
+    return Number(body.userId) === session.userId && body.userKey === session.userKey
+  }
+}
+
+/** A new account signed in over HTTP, named when a name is given, whose session the next page of the context starts with. */
+export async function signedInCustomer(context: BrowserContext, service: ServiceFixture, name?: string): Promise<Session> {
+  const session = await signInOverHttp(service.url, freshUaePhone())
+  if (name) await nameAccount(service.url, session, name)
+  await storeSession(context, session)
+  await service.clearCalls()
+  return session
+}
+
+/** Drags the map by the given distance with the mouse, above the panels, as a finger would pan it. */
+export async function panMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await mapView(page).boundingBox()
+  if (!box) throw new Error('The map has no box')
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 3
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10)
+  await page.mouse.up()
+}
