@@ -8,7 +8,7 @@ import { checkServiceAreas, readServices } from './domain/pricing'
 import { builtInRoadGraph } from './domain/roads'
 import { builtInRouter, type Router } from './domain/router'
 import { buildHttpApp, type LogLevel } from './http/app'
-import type { ServiceContext, ServiceLog, ServiceSettings } from './http/context'
+import type { BeatRefreshSecs, ServiceContext, ServiceLog, ServiceSettings } from './http/context'
 import { CallRecorder } from './http/recorder'
 import { ReplyCache } from './http/replies'
 import { startDriverSimulation, type DriverSimulation } from './sim/drivers'
@@ -19,6 +19,7 @@ export const DEFAULT_SHEETS_KEY = 'local-sheets-key-0000000000000000000000'
 export const DEFAULT_PRICE_QUOTE_MINUTES = 10
 export const DEFAULT_PLANNED_ORDER_MAX_DAYS = 30
 export const DEFAULT_DRIVERS_NEARBY_KM = 5
+export const DEFAULT_BEAT_REFRESH_SECS: BeatRefreshSecs = { idle: 20, searching: 15, taxiOnWay: 15, custInTaxi: 30 }
 
 export interface ServiceOptions {
   /** 0 picks a free port */
@@ -57,6 +58,8 @@ export interface ServiceOptions {
   simTickMs?: number
   /** where routes come from; the road network over the seeded places when unset */
   router?: Router
+  /** how often the customer's app beats in each phase, seconds */
+  beatRefreshSecs?: Partial<BeatRefreshSecs>
 }
 
 export interface RunningService {
@@ -113,6 +116,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         priceQuoteMs: (options.priceQuoteMinutes ?? DEFAULT_PRICE_QUOTE_MINUTES) * 60_000,
         plannedOrderMaxDays: options.plannedOrderMaxDays ?? DEFAULT_PLANNED_ORDER_MAX_DAYS,
         driversNearbyM: (options.driversNearbyKm ?? DEFAULT_DRIVERS_NEARBY_KM) * 1000,
+        beatRefreshSecs: { ...DEFAULT_BEAT_REFRESH_SECS, ...options.beatRefreshSecs },
       },
       catalogue,
       router: options.router ?? builtInRouter(),

@@ -32,8 +32,8 @@ describe('readSettings', () => {
       readSettings({ OTP_DEV_CODE: '0420', OTP_MAX_PER_PHONE_HOUR: '3', OTP_MAX_PER_TOKEN_HOUR: '7', SEED_TEST_ACCOUNTS: '1' }, '/srv/service'),
     ).toMatchObject({ otpDevCode: '0420', otpMaxPerPhoneHour: 3, otpMaxPerTokenHour: 7, seedTestAccounts: true })
     expect(
-      readSettings({ SIM_DRIVERS: '8', PRICE_QUOTE_MINUTES: '15', PLANNED_ORDER_MAX_DAYS: '7', DRIVERS_NEARBY_KM: '2.5' }, '/srv/service'),
-    ).toMatchObject({ simDrivers: 8, priceQuoteMinutes: 15, plannedOrderMaxDays: 7, driversNearbyKm: 2.5 })
+      readSettings({ SIM_DRIVERS: '8', PRICE_QUOTE_MINUTES: '15', PLANNED_ORDER_MAX_DAYS: '7', DRIVERS_NEARBY_KM: '2.5', BEAT_SEARCHING_SECS: '10' }, '/srv/service'),
+    ).toMatchObject({ simDrivers: 8, priceQuoteMinutes: 15, plannedOrderMaxDays: 7, driversNearbyKm: 2.5, beatRefreshSecs: { searching: 10 } })
     expect(readSettings({ SIM_DRIVERS: '0' }, '/srv/service').simDrivers).toBe(0)
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
@@ -53,6 +53,7 @@ describe('readSettings', () => {
     [{ PRICE_QUOTE_MINUTES: '0' }, /PRICE_QUOTE_MINUTES/],
     [{ PLANNED_ORDER_MAX_DAYS: 'month' }, /PLANNED_ORDER_MAX_DAYS/],
     [{ DRIVERS_NEARBY_KM: '0' }, /DRIVERS_NEARBY_KM/],
+    [{ BEAT_IN_CAR_SECS: '0' }, /BEAT_IN_CAR_SECS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv/service')).toThrow(message)
   })

@@ -35,6 +35,12 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, max: number): numb
   return value
 }
 
+/** The fields that are set, so that the others keep their defaults; undefined when none is. */
+function definedOnly<T extends Record<string, number | undefined>>(record: T): Partial<Record<keyof T, number>> | undefined {
+  const set = Object.entries(record).filter(([, v]) => v !== undefined)
+  return set.length === 0 ? undefined : (Object.fromEntries(set) as Partial<Record<keyof T, number>>)
+}
+
 /** Reads the service's settings from the environment; relative paths are taken from the service folder. */
 export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): ServiceOptions {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT)
@@ -77,5 +83,11 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     plannedOrderMaxDays: positiveInteger(env, 'PLANNED_ORDER_MAX_DAYS'),
     driversNearbyKm: positiveNumber(env, 'DRIVERS_NEARBY_KM', 100),
     simDrivers: wholeNumber(env, 'SIM_DRIVERS', MAX_SIMULATED_PER_AREA),
+    beatRefreshSecs: definedOnly({
+      idle: positiveInteger(env, 'BEAT_IDLE_SECS'),
+      searching: positiveInteger(env, 'BEAT_SEARCHING_SECS'),
+      taxiOnWay: positiveInteger(env, 'BEAT_TAXI_ON_WAY_SECS'),
+      custInTaxi: positiveInteger(env, 'BEAT_IN_CAR_SECS'),
+    }),
   }
 }

@@ -234,11 +234,65 @@ const rides: Migration = {
   },
 }
 
+const orderLife: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    for (const [name, type] of [
+      ['car_name', 'varchar(100)'],
+      ['car_color', 'varchar(50)'],
+      ['car_color_text', 'varchar(50)'],
+      ['car_plate', 'varchar(20)'],
+      ['photo_url', 'text'],
+    ] as const) {
+      await db.schema.alterTable('drivers').addColumn(name, type, (c) => c.notNull().defaultTo('')).execute()
+    }
+
+    await db.schema.alterTable('orders').addColumn('driver_id', 'integer').execute()
+    await db.schema.alterTable('orders').addColumn('given_back_by', 'text', (c) => c.notNull().defaultTo('[]')).execute()
+    await db.schema.alterTable('orders').addColumn('final_price', 'bigint').execute()
+    await db.schema.alterTable('orders').addColumn('paid_with', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('rating', 'integer').execute()
+    await db.schema.alterTable('orders').addColumn('rating_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('cancel_reason_code', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('cancel_reason_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('cancelled_by', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('processed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    for (const name of ['accepted_at', 'arrived_at', 'started_at', 'finished_at']) {
+      await db.schema.alterTable('orders').addColumn(name, 'bigint').execute()
+    }
+
+    await db.schema
+      .createTable('order_events')
+      .addColumn('id', idType, (c) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey()))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('event', 'varchar(32)', (c) => c.notNull())
+      .addColumn('from_state', 'varchar(32)', (c) => c.notNull())
+      .addColumn('to_state', 'varchar(32)', (c) => c.notNull())
+      .addColumn('actor', 'varchar(16)', (c) => c.notNull())
+      .addColumn('actor_id', 'integer', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)')
+      .execute()
+    await db.schema.createIndex('order_events_order').on('order_events').columns(['order_id', 'id']).execute()
+    await db.schema.createIndex('order_events_request').unique().on('order_events').columns(['order_id', 'actor', 'actor_id', 'p_id']).execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('order_events').ifExists().execute()
+    for (const name of ['driver_id', 'given_back_by', 'final_price', 'paid_with', 'rating', 'rating_text', 'cancel_reason_code', 'cancel_reason_text', 'cancelled_by', 'processed', 'accepted_at', 'arrived_at', 'started_at', 'finished_at']) {
+      await db.schema.alterTable('orders').dropColumn(name).execute()
+    }
+    for (const name of ['car_name', 'car_color', 'car_color_text', 'car_plate', 'photo_url']) await db.schema.alterTable('drivers').dropColumn(name).execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
   '0003_customer_positions': customerPositions,
   '0004_rides': rides,
+  '0005_order_life': orderLife,
 }
 
 export const migrationProvider: MigrationProvider = {

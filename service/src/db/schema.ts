@@ -53,6 +53,12 @@ export interface DriversTable {
   services: string
   preorder_enabled: number
   created: number
+  car_name: Generated<string>
+  car_color: Generated<string>
+  car_color_text: Generated<string>
+  car_plate: Generated<string>
+  /** an address of the driver's picture, or empty */
+  photo_url: Generated<string>
 }
 
 export interface OtpCodesTable {
@@ -158,6 +164,45 @@ export interface OrdersTable {
   state_changed: number
   /** the request id of the call that created it */
   p_id: string
+  /** the driver who has the order; null while nobody has */
+  driver_id: Generated<number | null>
+  /** JSON list of the ids of the drivers who gave the order back; they are not offered it again */
+  given_back_by: Generated<string>
+  /** the price the driver ended the ride with, minor units */
+  final_price: Generated<number | null>
+  /** "cash" or "mobile" once paid */
+  paid_with: Generated<string>
+  /** stars the customer gave, 1 to 5; null while unrated */
+  rating: Generated<number | null>
+  rating_text: Generated<string>
+  cancel_reason_code: Generated<string>
+  cancel_reason_text: Generated<string>
+  /** "customer", "driver" or "system" */
+  cancelled_by: Generated<string>
+  /** 1 once the customer's app has been shown the ended ride */
+  processed: Generated<number>
+  accepted_at: Generated<number | null>
+  arrived_at: Generated<number | null>
+  started_at: Generated<number | null>
+  finished_at: Generated<number | null>
+}
+
+/** Every change of an order's state, with who made it. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  event: string
+  from_state: string
+  to_state: string
+  /** "customer", "driver" or "system" */
+  actor: string
+  /** the account id of a customer, the driver id of a driver, 0 for the system */
+  actor_id: number
+  /** JSON record of the event's data */
+  data: string
+  at: number
+  /** the request id of the call that made the change, so that a re-send changes nothing */
+  p_id: string | null
 }
 
 export interface SavedPlacesTable {
@@ -197,6 +242,7 @@ export interface Database {
   customer_positions: CustomerPositionsTable
   price_quotes: PriceQuotesTable
   orders: OrdersTable
+  order_events: OrderEventsTable
   saved_places: SavedPlacesTable
   driver_positions: DriverPositionsTable
 }

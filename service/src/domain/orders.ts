@@ -2,19 +2,10 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
 import { distanceMeters, type LatLng } from './places'
+import { LIVE_STATES, OrderState, transition } from './orderStates'
 import { findQuote, type Quote } from './quotes'
 
-export const OrderState = {
-  /** an order for now, looking for a driver */
-  SEARCHING: 'searching',
-  /** an order for a later time, not yet looking */
-  PLANNED: 'planned',
-  CANCELLED: 'cancelled',
-  COMPLETED: 'completed',
-} as const
-
-/** Every other state is a ride under way: looking for a driver, or with one. */
-export const NOT_UNDER_WAY: string[] = [OrderState.PLANNED, OrderState.CANCELLED, OrderState.COMPLETED]
+export { OrderState } from './orderStates'
 
 /** An order's points may differ this much from its quote's (the app sends the points it priced). */
 export const ROUTE_MATCH_M = 25
@@ -64,6 +55,18 @@ export interface Order {
   paymentMethod: string
   created: number
   pId: string
+  driverId: number | null
+  finalPrice: number | null
+  paidWith: string
+  rating: number | null
+  ratingText: string
+  cancelReasonCode: string
+  cancelReasonText: string
+  processed: boolean
+  acceptedAt: number | null
+  startedAt: number | null
+  finishedAt: number | null
+  stateChanged: number
 }
 
 export type OrderRefusal =
@@ -84,7 +87,9 @@ class Refused extends Error {
   }
 }
 
-function toOrder(row: Selectable<OrdersTable>): Order {
+const nullableNumber = (v: number | null) => (v === null ? null : Number(v))
+
+export function toOrder(row: Selectable<OrdersTable>): Order {
   return {
     id: Number(row.id),
     accountId: Number(row.account_id),
@@ -107,6 +112,18 @@ function toOrder(row: Selectable<OrdersTable>): Order {
     paymentMethod: row.payment_method,
     created: Number(row.created),
     pId: row.p_id,
+    driverId: row.driver_id === null ? null : Number(row.driver_id),
+    finalPrice: row.final_price === null ? null : Number(row.final_price),
+    paidWith: row.paid_with,
+    rating: row.rating === null ? null : Number(row.rating),
+    ratingText: row.rating_text,
+    cancelReasonCode: row.cancel_reason_code,
+    cancelReasonText: row.cancel_reason_text,
+    processed: Number(row.processed) === 1,
+    acceptedAt: nullableNumber(row.accepted_at),
+    startedAt: nullableNumber(row.started_at),
+    finishedAt: nullableNumber(row.finished_at),
+    stateChanged: Number(row.state_changed),
   }
 }
 
@@ -156,7 +173,7 @@ export async function createOrder(
 
       const quote = checkQuote(await findQuote(trx, request.priceToken), accountId, order, now)
       if (order.plannedStart === 0) {
-        const open = await trx.selectFrom('orders').select('id').where('account_id', '=', accountId).where('state', 'not in', NOT_UNDER_WAY).executeTakeFirst()
+        const open = await trx.selectFrom('orders').select('id').where('account_id', '=', accountId).where('state', 'in', LIVE_STATES).executeTakeFirst()
         if (open) throw new Refused('rideUnderWay')
       }
 
@@ -212,10 +229,8 @@ export async function createOrder(
 
 /** Ends the account's orders that have no driver yet; used when the account is deleted. */
 export async function cancelOpenOrders(db: Kysely<Database>, accountId: number, now: number): Promise<void> {
-  await db
-    .updateTable('orders')
-    .set({ state: OrderState.CANCELLED, state_changed: now })
-    .where('account_id', '=', accountId)
-    .where('state', 'in', [OrderState.SEARCHING, OrderState.PLANNED])
-    .execute()
+  const open = await db.selectFrom('orders').select('id').where('account_id', '=', accountId).where('state', 'in', [OrderState.SEARCHING, OrderState.PLANNED]).execute()
+  for (const { id } of open) {
+    await transition(db, { orderId: Number(id), actor: { kind: 'system' }, now, event: 'cancel', reasonCode: '', reasonText: '' })
+  }
 }

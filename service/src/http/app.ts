@@ -8,6 +8,7 @@ import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
 import { campaignHandlers, registerCampaignAssets } from './handlers/campaigns'
 import { geoHandlers } from './handlers/geo'
+import { orderLifeHandlers } from './handlers/orderLife'
 import { profileHandlers } from './handlers/profile'
 import { rideHandlers } from './handlers/rides'
 import { savedPlaceHandlers } from './handlers/savedPlaces'
@@ -74,7 +75,7 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, reasonText: 'Unknown address' }))
 
   if (options.recorder) registerRecorder(app, options.recorder)
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...savedPlaceHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers })
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)

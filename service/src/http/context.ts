@@ -29,6 +29,15 @@ export interface RideSettings {
   plannedOrderMaxDays: number
   /** drivers this near the pick-up count as near */
   driversNearbyM: number
+  /** how often the customer's app beats in each phase, seconds */
+  beatRefreshSecs: BeatRefreshSecs
+}
+
+export interface BeatRefreshSecs {
+  idle: number
+  searching: number
+  taxiOnWay: number
+  custInTaxi: number
 }
 
 export interface ServiceLog {

@@ -209,6 +209,46 @@ const texts = {
     en: 'This place does not exist. It may have been deleted already.',
     ar: 'هذا المكان غير موجود. ربما تم حذفه بالفعل.',
   },
+  orderIdInvalid: {
+    en: 'The request could not be read: the order id is missing or not valid. Please update the app and try again.',
+    ar: 'تعذرت قراءة الطلب: معرّف الطلب مفقود أو غير صالح. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  },
+  orderUnknown: {
+    en: 'This order was not found among your orders.',
+    ar: 'لم يتم العثور على هذا الطلب ضمن طلباتك.',
+  },
+  searchCancelTooLate: {
+    en: 'A driver has already accepted your order, so the search cannot be cancelled. You can cancel the ride instead.',
+    ar: 'لقد قبل سائق طلبك بالفعل، لذا لا يمكن إلغاء البحث. يمكنك إلغاء الرحلة بدلاً من ذلك.',
+  },
+  cancelTooLate: {
+    en: 'This ride can no longer be cancelled: it has started or has already ended.',
+    ar: 'لم يعد من الممكن إلغاء هذه الرحلة: لقد بدأت أو انتهت بالفعل.',
+  },
+  cancelReasonInvalid: {
+    en: 'Please choose one of the reasons offered, or "Other" with your own text.',
+    ar: 'يرجى اختيار أحد الأسباب المعروضة، أو "أخرى" مع نصك الخاص.',
+  },
+  cancelTextInvalid: {
+    en: 'The reason may have at most {max} characters, without control characters.',
+    ar: 'يمكن أن يتكون السبب من {max} حرفاً كحد أقصى، بدون أحرف تحكم.',
+  },
+  ratingInvalid: {
+    en: 'Please give 1 to 5 stars, with a comment of at most {max} characters.',
+    ar: 'يرجى إعطاء من 1 إلى 5 نجوم، مع تعليق لا يتجاوز {max} حرفاً.',
+  },
+  rateNotAllowed: {
+    en: 'Only a ride that has ended can be rated.',
+    ar: 'يمكن تقييم الرحلة بعد انتهائها فقط.',
+  },
+  orderAlreadyRated: {
+    en: 'You have already rated this ride.',
+    ar: 'لقد قمت بتقييم هذه الرحلة بالفعل.',
+  },
+  orderNotAllowed: {
+    en: 'This order cannot be changed this way in its present state.',
+    ar: 'لا يمكن تغيير هذا الطلب بهذه الطريقة في حالته الحالية.',
+  },
   bboxInvalid: {
     en: 'bbox must be four numbers west,south,east,north, with west below east and south below north.',
     ar: 'يجب أن يكون bbox أربعة أرقام west,south,east,north، بحيث يكون west أصغر من east وsouth أصغر من north.',
