@@ -148,6 +148,13 @@ export const useMainStore = defineStore('mainStore', () => {
   onSessionCleared(() => {
     reset()
     setIsDriverMode(false)
+    // The ride modals and ids belong to the signed-out account: the next one must not see them.
+    payTheDriver.value = false
+    payTheDriverCanDismiss.value = true
+    orderCompleted.value = false
+    orderCancelled.value = false
+    activeOrderId.value = 0
+    searchingId.value = 0
   })
 
   /** Takes the pick-up of the order being composed from the device position and its address. */

@@ -3,9 +3,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, reactive } from 'vue'
 import { IonicVue } from '@ionic/vue'
+import { routerKey } from 'vue-router'
 
-const wrappers = vi.hoisted(() => ({ getEstimates: vi.fn(), getDriversNearby: vi.fn(), createOrder: vi.fn() }))
-const fakes = vi.hoisted(() => ({ map: {} as Record<string, unknown>, geo: {} as Record<string, unknown> }))
+const wrappers = vi.hoisted(() => ({
+  getEstimates: vi.fn(), getDriversNearby: vi.fn(), createOrder: vi.fn(),
+  customerBeat: vi.fn(async () => ({ status: false, reasonText: '' })),
+  getProcessedOrder: vi.fn(async () => 0), setProcessedOrder: vi.fn(async () => ({})), setWrapperContext: vi.fn(),
+}))
+const fakes = vi.hoisted(() => ({ map: {} as Record<string, unknown>, geo: {} as Record<string, unknown>, router: { push: vi.fn(async () => {}) } }))
 vi.mock('@/net/wrappers', () => wrappers)
 vi.mock('@/location/map', () => ({ useMapStore: () => fakes.map }))
 vi.mock('@/location/geolocation', () => ({ useGeolocationStore: () => fakes.geo }))
@@ -20,6 +25,7 @@ import { setMainStoreHooks, useMainStore } from '@/app/mainStore'
 import CustomerComponents from './CustomerComponents.vue'
 import { NEARBY_POLL_MS } from './nearbyDrivers'
 import { useNewOrderStore } from './newOrder'
+import { useOrderHistoryStore } from '@/history/orderHistory'
 import { localIsoString, PLANNED_START_LEAD_MS } from './plannedStart'
 
 const NOW = new Date(2025, 2, 5, 9, 0).getTime()
@@ -40,7 +46,7 @@ const stubs = {
 let wrapper: VueWrapper | undefined
 
 function mountScreen() {
-  wrapper = mount(CustomerComponents, { global: { plugins: [IonicVue], stubs } })
+  wrapper = mount(CustomerComponents, { global: { plugins: [IonicVue], stubs, provide: { [routerKey as symbol]: fakes.router } } })
   return wrapper
 }
 
@@ -242,5 +248,30 @@ describe('customer screen', () => {
     geo.geoStatus = 0
     await flushPromises()
     expect(locate().classes()).toContain('customer-components__locate--danger')
+  })
+
+  it('beats at once when shown and stops beating when removed', async () => {
+    mountScreen()
+    await flushPromises()
+    expect(wrappers.customerBeat).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(20000)
+    expect(wrappers.customerBeat).toHaveBeenCalledTimes(2)
+    wrapper!.unmount()
+    wrapper = undefined
+    vi.advanceTimersByTime(60000)
+    expect(wrappers.customerBeat).toHaveBeenCalledTimes(2)
+  })
+
+  it('opens the order the service marked processed, and stays without one', async () => {
+    mountScreen()
+    await flushPromises()
+    expect(fakes.router.push).not.toHaveBeenCalled()
+    wrapper!.unmount()
+    wrappers.getProcessedOrder.mockResolvedValueOnce(31)
+    mountScreen()
+    await flushPromises()
+    expect(useOrderHistoryStore()).toMatchObject({ orderId: 31, isFromProcessed: true })
+    expect(wrappers.setProcessedOrder).toHaveBeenCalledWith(31)
+    expect(fakes.router.push).toHaveBeenCalledWith('/order')
   })
 })

@@ -113,6 +113,11 @@ export function setProcessedOrder(orderId: number): Promise<ReplyBody> {
   return body('setProcessedOrder', CallName.SET_PROCESSED_ORDER, { orderId })
 }
 
+/** The customer's beat: the whole result, since a failed beat must change nothing. */
+export function customerBeat(): Promise<CallResult> {
+  return apiCall(CallName.CUSTOMER_BEAT)
+}
+
 export function getRoute(orderId: number): Promise<ReplyBody> {
   return body('getRoute', CallName.ROUTE_READ, { orderId })
 }
