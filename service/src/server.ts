@@ -11,7 +11,10 @@ import { buildHttpApp, type LogLevel } from './http/app'
 import type { BeatRefreshSecs, ServiceContext, ServiceLog, ServiceSettings } from './http/context'
 import { CallRecorder } from './http/recorder'
 import { ReplyCache } from './http/replies'
+import { startDispatcher, type Dispatcher } from './dispatch/runner'
+import { DEFAULT_DISPATCH, offerCounts, offerRecord } from './domain/dispatch'
 import { startDriverSimulation, type DriverSimulation } from './sim/drivers'
+import { WsCallName } from '@karvelo/protocol'
 import { attachChannel, WS_PATH, type Channel } from './ws/channel'
 
 export const DEFAULT_SHEETS_ID = 'karvelo-local-translations-sheet-00000000000'
@@ -60,6 +63,16 @@ export interface ServiceOptions {
   router?: Router
   /** how often the customer's app beats in each phase, seconds */
   beatRefreshSecs?: Partial<BeatRefreshSecs>
+  /** a driver further than this from the pick-up is not offered an order */
+  dispatchMaxKm?: number
+  /** how long a driver has to answer an offer */
+  dispatchReplySecs?: number
+  /** offers of one search before it ends */
+  dispatchMaxOffers?: number
+  /** how long one search lasts */
+  dispatchSearchSecs?: number
+  /** how often the dispatch runs; 0 only through `dispatch.tick()` */
+  dispatchTickMs?: number
 }
 
 export interface RunningService {
@@ -71,6 +84,8 @@ export interface RunningService {
   db: Db
   /** the calls received, when recordCalls is on */
   recorder?: CallRecorder
+  /** one dispatch round now */
+  dispatch: { tick(): Promise<void> }
   close(): Promise<void>
 }
 
@@ -84,6 +99,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(options.databaseFile ?? ':memory:')
   let channel: Channel | undefined
   let simulation: DriverSimulation | undefined
+  let dispatcher: Dispatcher | undefined
   try {
     await migrateToLatest(db)
     const now = options.now ?? Date.now
@@ -129,9 +145,36 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     log.warn = (msg) => app.log.warn(msg)
     log.error = (msg) => app.log.error(msg)
     if (options.otpDevCode) log.warn('WARNING: OTP_DEV_CODE is set: that fixed code signs in every phone number. Never use it outside development.')
-    channel = attachChannel(app.server, db, {
-      info: (msg) => app.log.info(msg),
-      warn: (msg) => app.log.warn(msg),
+    channel = attachChannel(
+      app.server,
+      db,
+      { info: (msg) => app.log.info(msg), warn: (msg) => app.log.warn(msg) },
+      {
+        answer: (orderId, driverId, reply) => {
+          if (!dispatcher) throw new Error('the dispatch is not running')
+          return dispatcher.answer(orderId, driverId, reply)
+        },
+        counts: (driverId) => offerCounts(db, driverId),
+      },
+    )
+    const openChannel = channel
+    dispatcher = startDispatcher(db, {
+      settings: {
+        maxKm: options.dispatchMaxKm ?? DEFAULT_DISPATCH.maxKm,
+        replySecs: options.dispatchReplySecs ?? DEFAULT_DISPATCH.replySecs,
+        maxOffers: options.dispatchMaxOffers ?? DEFAULT_DISPATCH.maxOffers,
+        searchSecs: options.dispatchSearchSecs ?? DEFAULT_DISPATCH.searchSecs,
+      },
+      tickMs: options.dispatchTickMs ?? DEFAULT_DISPATCH.tickMs,
+      now,
+      log,
+      async deliver(offer) {
+        const accounts = await db.selectFrom('accounts').select('id').where('user_ref_id', '=', offer.driverId).where('deleted', 'is', null).execute()
+        if (!accounts.some((a) => openChannel.connections.has(Number(a.id)))) return
+        const orderData = await offerRecord(db, offer, catalogue, now())
+        if (!orderData) return
+        for (const a of accounts) openChannel.send(Number(a.id), WsCallName.ORDER_REQUEST, { orderData })
+      },
     })
 
     if (options.simDrivers && options.simDrivers > 0) {
@@ -145,16 +188,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     settings.publicBase = (options.publicUrl ?? url).replace(/\/+$/, '')
 
     let closing: Promise<void> | undefined
-    const openChannel = channel
     const runningSimulation = simulation
+    const runningDispatcher = dispatcher
     return {
       url,
       wsUrl: `${url.replace(/^http/, 'ws')}${WS_PATH}`,
       port,
       db,
       recorder,
+      dispatch: { tick: () => runningDispatcher.tick() },
       close() {
         closing ??= (async () => {
+          await runningDispatcher.stop()
           await runningSimulation?.stop()
           await openChannel.close()
           await app.close()
@@ -164,6 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     }
   } catch (error) {
+    await dispatcher?.stop()
     await simulation?.stop()
     await channel?.close()
     await db.destroy()

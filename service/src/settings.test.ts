@@ -34,6 +34,9 @@ describe('readSettings', () => {
     expect(
       readSettings({ SIM_DRIVERS: '8', PRICE_QUOTE_MINUTES: '15', PLANNED_ORDER_MAX_DAYS: '7', DRIVERS_NEARBY_KM: '2.5', BEAT_SEARCHING_SECS: '10' }, '/srv/service'),
     ).toMatchObject({ simDrivers: 8, priceQuoteMinutes: 15, plannedOrderMaxDays: 7, driversNearbyKm: 2.5, beatRefreshSecs: { searching: 10 } })
+    expect(
+      readSettings({ DISPATCH_MAX_KM: '2.5', DISPATCH_REPLY_SECS: '15', DISPATCH_MAX_OFFERS: '3', DISPATCH_SEARCH_SECS: '90', DISPATCH_TICK_MS: '500' }, '/srv/service'),
+    ).toMatchObject({ dispatchMaxKm: 2.5, dispatchReplySecs: 15, dispatchMaxOffers: 3, dispatchSearchSecs: 90, dispatchTickMs: 500 })
     expect(readSettings({ SIM_DRIVERS: '0' }, '/srv/service').simDrivers).toBe(0)
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
@@ -54,6 +57,8 @@ describe('readSettings', () => {
     [{ PLANNED_ORDER_MAX_DAYS: 'month' }, /PLANNED_ORDER_MAX_DAYS/],
     [{ DRIVERS_NEARBY_KM: '0' }, /DRIVERS_NEARBY_KM/],
     [{ BEAT_IN_CAR_SECS: '0' }, /BEAT_IN_CAR_SECS/],
+    [{ DISPATCH_MAX_KM: '0' }, /DISPATCH_MAX_KM/],
+    [{ DISPATCH_REPLY_SECS: 'soon' }, /DISPATCH_REPLY_SECS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv/service')).toThrow(message)
   })

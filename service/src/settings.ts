@@ -83,6 +83,11 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     plannedOrderMaxDays: positiveInteger(env, 'PLANNED_ORDER_MAX_DAYS'),
     driversNearbyKm: positiveNumber(env, 'DRIVERS_NEARBY_KM', 100),
     simDrivers: wholeNumber(env, 'SIM_DRIVERS', MAX_SIMULATED_PER_AREA),
+    dispatchMaxKm: positiveNumber(env, 'DISPATCH_MAX_KM', 100),
+    dispatchReplySecs: positiveInteger(env, 'DISPATCH_REPLY_SECS'),
+    dispatchMaxOffers: positiveInteger(env, 'DISPATCH_MAX_OFFERS'),
+    dispatchSearchSecs: positiveInteger(env, 'DISPATCH_SEARCH_SECS'),
+    dispatchTickMs: positiveInteger(env, 'DISPATCH_TICK_MS'),
     beatRefreshSecs: definedOnly({
       idle: positiveInteger(env, 'BEAT_IDLE_SECS'),
       searching: positiveInteger(env, 'BEAT_SEARCHING_SECS'),

@@ -3,7 +3,8 @@ import type { CapturingOtpSender } from '../src/domain/otpSender'
 import { startService, type RunningService, type ServiceOptions } from '../src/server'
 
 export async function withService(options: ServiceOptions = {}): Promise<RunningService & { post: typeof post; get: typeof get }> {
-  const service = await startService({ port: 0, databaseFile: ':memory:', logger: false, ...options })
+  // Dispatch rounds run when a test asks for them, unless it sets a timer.
+  const service = await startService({ port: 0, databaseFile: ':memory:', logger: false, dispatchTickMs: 0, ...options })
   async function post(path: string, body: unknown, init: RequestInit = {}) {
     const res = await fetch(service.url + path, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), ...init })
     return { http: res.status, body: (await res.json()) as Record<string, unknown> }

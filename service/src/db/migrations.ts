@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 
 // Kysely runs migrations against a database of unknown shape.
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -287,12 +287,38 @@ const orderLife: Migration = {
   },
 }
 
+const dispatch: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    await db.schema
+      .createTable('offers')
+      .addColumn('id', idType, (c) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey()))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+      .addColumn('state', 'varchar(16)', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addColumn('deadline', 'bigint', (c) => c.notNull())
+      .addColumn('answered', 'bigint')
+      .execute()
+    await db.schema.createIndex('offers_order').on('offers').columns(['order_id', 'driver_id']).execute()
+    await db.schema.createIndex('offers_state_deadline').on('offers').columns(['state', 'deadline']).execute()
+    // Two overlapping rounds cannot give one driver, or one order, a second open offer.
+    await db.schema.createIndex('offers_open_driver').unique().on('offers').column('driver_id').where(sql.ref('state'), '=', 'open').execute()
+    await db.schema.createIndex('offers_open_order').unique().on('offers').column('order_id').where(sql.ref('state'), '=', 'open').execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('offers').ifExists().execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
   '0003_customer_positions': customerPositions,
   '0004_rides': rides,
   '0005_order_life': orderLife,
+  '0006_dispatch': dispatch,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -232,6 +232,19 @@ export interface DriverPositionsTable {
   online: number
 }
 
+/** An order offered to one driver, who has until the deadline to answer. */
+export interface OffersTable {
+  id: Generated<number>
+  order_id: number
+  driver_id: number
+  /** "open", "accepted", "rejected", "expired" or "refused_late" */
+  state: string
+  created: number
+  /** ms since the epoch */
+  deadline: number
+  answered: number | null
+}
+
 export interface Database {
   device_tokens: DeviceTokensTable
   accounts: AccountsTable
@@ -245,4 +258,5 @@ export interface Database {
   order_events: OrderEventsTable
   saved_places: SavedPlacesTable
   driver_positions: DriverPositionsTable
+  offers: OffersTable
 }

@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { parseWsToken, WsCallName, WsFrameType, type WsFrame } from '@karvelo/protocol'
 import { checkSession } from '../domain/accounts'
 import type { Db } from '../db/database'
+import type { AnswerResult } from '../domain/dispatch'
 
 export const WS_PATH = '/ws'
 export const CLOSE_UNAUTHORIZED = 4401
@@ -25,13 +26,57 @@ export type WsCallHandler = (connection: DriverConnection, frame: WsFrame) => Pr
 export interface Channel {
   /** open connections by account */
   connections: Map<number, Set<DriverConnection>>
+  /** sends a call of the service to every open connection of the account; the number of them reached */
+  send(accountId: number, pName: string, pData: Record<string, unknown>): number
   close(): Promise<void>
+}
+
+/** What the channel asks of the dispatch about offers. */
+export interface OfferCalls {
+  answer(orderId: number, driverId: number, reply: 'accept' | 'reject'): Promise<AnswerResult>
+  counts(driverId: number): Promise<{ confirmed: number; accepted: number }>
 }
 
 const NOT_AVAILABLE = { status: 0, reasonText: 'Not available yet' }
 
 const handlers: Partial<Record<string, WsCallHandler>> = {
   [WsCallName.PING]: () => ({ status: 1 }),
+}
+
+const refused = (reasonText: string) => ({ status: 0, reasonText })
+
+const ANSWER_TEXTS: Record<AnswerResult['kind'], string> = {
+  accepted: '',
+  rejected: '',
+  late: 'The time to answer this offer has passed.',
+  unknown: 'This offer is not open to you.',
+  orderGone: 'This order is no longer available.',
+}
+
+/** The offer calls, for drivers only: the driver of a connection is the account's linked driver. */
+function offerHandlers(db: Db, offers: OfferCalls): Record<string, WsCallHandler> {
+  const driverOf = async (accountId: number) => {
+    const row = await db.selectFrom('accounts').select('user_ref_id').where('id', '=', accountId).where('deleted', 'is', null).executeTakeFirst()
+    return row ? Number(row.user_ref_id) : 0
+  }
+  return {
+    async [WsCallName.ORDER_REQUEST_REPLY](connection, frame) {
+      const raw = frame.pData.orderId
+      const orderId = typeof raw === 'number' || (typeof raw === 'string' && /^\d{1,15}$/.test(raw)) ? Number(raw) : NaN
+      const reply = frame.pData.replyType
+      if (!Number.isSafeInteger(orderId) || orderId <= 0) return refused('orderId must be the id of the offered order.')
+      if (reply !== 'accept' && reply !== 'reject') return refused('replyType must be "accept" or "reject".')
+      const driverId = await driverOf(connection.accountId)
+      if (driverId === 0) return refused('Only drivers answer offers.')
+      const result = await offers.answer(orderId, driverId, reply)
+      return result.kind === 'accepted' || result.kind === 'rejected' ? { status: 1 } : refused(ANSWER_TEXTS[result.kind])
+    },
+    async [WsCallName.ORDER_REQUEST_STATUS](connection) {
+      const driverId = await driverOf(connection.accountId)
+      if (driverId === 0) return { status: 1, counts: { confirmed: 0, accepted: 0 } }
+      return { status: 1, counts: await offers.counts(driverId) }
+    },
+  }
 }
 
 function readFrame(data: RawData): WsFrame | null {
@@ -59,7 +104,9 @@ function pathOf(request: IncomingMessage): string {
 }
 
 /** The driver channel on the HTTP server's upgrade event: one socket per signed-in driver device. */
-export function attachChannel(server: Server, db: Db, log: ChannelLogger): Channel {
+export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers?: OfferCalls): Channel {
+  const calls: Partial<Record<string, WsCallHandler>> = { ...handlers, ...(offers ? offerHandlers(db, offers) : {}) }
+  let sent = 0
   const wss = new WebSocketServer({ noServer: true })
   const connections = new Map<number, Set<DriverConnection>>()
   const alive = new WeakMap<WebSocket, boolean>()
@@ -110,7 +157,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger): Chann
   }
 
   async function answer(connection: DriverConnection, frame: WsFrame) {
-    const handler = handlers[frame.pName]
+    const handler = calls[frame.pName]
     let pData: Record<string, unknown>
     try {
       pData = await (handler ? handler(connection, frame) : NOT_AVAILABLE)
@@ -139,6 +186,17 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger): Chann
 
   return {
     connections,
+    send(accountId, pName, pData) {
+      let reached = 0
+      for (const connection of connections.get(accountId) ?? []) {
+        if (connection.socket.readyState !== WebSocket.OPEN) continue
+        sent += 1
+        const frame: WsFrame = { pName, pId: `${Date.now()}-s${sent}`, pType: WsFrameType.CALL, pData }
+        connection.socket.send(JSON.stringify(frame))
+        reached += 1
+      }
+      return reached
+    },
     async close() {
       clearInterval(heartbeat)
       server.off('upgrade', onUpgrade)
