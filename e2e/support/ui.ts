@@ -55,3 +55,14 @@ export async function panMap(page: Page, dx: number, dy: number): Promise<void> 
   for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10)
   await page.mouse.up()
 }
+
+/** Parks an online driver next to the point on the stand-in, so that drivers are near the pick-up whatever the simulation does. */
+export async function parkDriverNear(service: ServiceFixture, point: { latitude: number; longitude: number }): Promise<void> {
+  const res = await fetch(`${service.url}/__test/drivers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ lat: point.latitude + 0.002, lng: point.longitude + 0.002 }),
+    signal: AbortSignal.timeout(10_000),
+  })
+  if (!res.ok || (await res.json()).status !== 1) throw new Error('The stand-in did not park a test driver')
+}

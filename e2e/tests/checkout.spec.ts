@@ -3,7 +3,12 @@ import type { Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures'
 import { oneOf } from '../support/matchers'
 import { textsFor } from '../support/texts'
-import { bodyOf, signedInCustomer } from '../support/ui'
+import { bodyOf, signedInCustomer, parkDriverNear } from '../support/ui'
+
+// Drivers near the pick-up whatever the simulated ones are doing.
+test.beforeEach(async ({ service }) => {
+  await parkDriverNear(service, { latitude: 25.1972, longitude: 55.2744 })
+})
 
 const en = (key: string) => oneOf(textsFor(key, 'en'))
 

@@ -6,7 +6,12 @@ import { mapState, mapView, ownPositionMarker } from '../support/mainScreen'
 import { serviceLogMark, waitForOtp } from '../support/otp'
 import { freshUaePhone } from '../support/session'
 import { textsFor } from '../support/texts'
-import { type Lang, bodyOf, containing, escapeRegExp, panMap, popup, pressInPopup, text } from '../support/ui'
+import { type Lang, bodyOf, containing, escapeRegExp, panMap, popup, pressInPopup, text, parkDriverNear } from '../support/ui'
+
+// Drivers near the pick-up whatever the simulated ones are doing.
+test.beforeEach(async ({ service }) => {
+  await parkDriverNear(service, { latitude: 25.1972, longitude: 55.2744 })
+})
 
 /** At the foot of Burj Khalifa, a seeded place: its name is the pick-up's. */
 const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }

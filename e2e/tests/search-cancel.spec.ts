@@ -2,7 +2,12 @@ import { CallName } from '@karvelo/protocol'
 import type { Page } from '@playwright/test'
 import { queryServiceDb } from '../support/db'
 import { expect, test } from '../support/fixtures'
-import { bodyOf, signedInCustomer, text } from '../support/ui'
+import { bodyOf, signedInCustomer, text, parkDriverNear } from '../support/ui'
+
+// Drivers near the pick-up whatever the simulated ones are doing.
+test.beforeEach(async ({ service }) => {
+  await parkDriverNear(service, { latitude: 25.1972, longitude: 55.2744 })
+})
 
 /** Downtown Dubai, inside the seeded Dubai campaign. */
 const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }

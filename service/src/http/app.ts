@@ -14,6 +14,7 @@ import { rideHandlers } from './handlers/rides'
 import { savedPlaceHandlers } from './handlers/savedPlaces'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
+import { registerTestDrivers } from './testDrivers'
 import { registerServiceImages } from './serviceImages'
 import { registerSheets } from './sheets'
 
@@ -74,7 +75,10 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 0, reasonText: 'Unknown address' }))
 
-  if (options.recorder) registerRecorder(app, options.recorder)
+  if (options.recorder) {
+    registerRecorder(app, options.recorder)
+    registerTestDrivers(app, service.db, service.now)
+  }
   registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers })
   registerSheets(app, service)
   registerPages(app)
