@@ -2,6 +2,7 @@ import { copyFile, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FullConfig } from '@playwright/test'
 import { startStack } from './stack.mjs'
+import { CONTROL_URL_ENV, startControl } from './control'
 import { APP_URL_ENV, SERVICE_DATABASE_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV } from './env'
 
 /**
@@ -19,9 +20,12 @@ export default async function globalSetup(config: FullConfig) {
   process.env[APP_URL_ENV] = stack.appUrl
   process.env[SERVICE_LOG_ENV] = join(stack.workDir, 'service.log')
   process.env[SERVICE_DATABASE_ENV] = stack.databaseFile
+  const control = await startControl(stack)
+  process.env[CONTROL_URL_ENV] = control.url
   console.log(`Stand-in service at ${stack.serviceUrl}, app at ${stack.appUrl}`)
 
   return async () => {
+    await control.close()
     await stack.stop({ keepFiles: true })
     // The service's log sits beside the test results for whoever reads a failure.
     const outputDir = config.projects[0]?.outputDir ?? join(config.rootDir, 'test-results')

@@ -16,7 +16,7 @@ export interface StackChild {
   child: ChildProcess
   logFile: string
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
-  stop(): Promise<void>
+  stop(options?: { hard?: boolean }): Promise<void>
 }
 
 export interface Stack {
@@ -30,6 +30,10 @@ export interface Stack {
   databaseFile: string
   children: StackChild[]
   stop(options?: { keepFiles?: boolean }): Promise<void>
+  /** stops the service alone (SIGKILL when hard); the database and the log stay */
+  stopService(options?: { hard?: boolean }): Promise<void>
+  /** (re)starts the service on the same port and database and waits until it answers */
+  restartService(): Promise<void>
 }
 
 export function startStack(options?: {

@@ -108,9 +108,10 @@ function startChild(name, command, args, { env, logFile }) {
     child,
     logFile,
     exited,
-    async stop() {
+    /** SIGTERM, or SIGKILL at once when hard, as a crash would end it */
+    async stop({ hard = false } = {}) {
       if (child.exitCode !== null || child.signalCode !== null) return
-      child.kill('SIGTERM')
+      child.kill(hard ? 'SIGKILL' : 'SIGTERM')
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
       await exited
       clearTimeout(timer)
@@ -170,17 +171,19 @@ export async function startStack({
 
   try {
     const tsx = join(ROOT, 'node_modules', '.bin', 'tsx')
-    const service = startChild('Stand-in service', tsx, ['service/src/main.ts'], {
-      logFile: join(workDir, 'service.log'),
-      env: {
-        PORT: String(servicePort),
-        HOST: '127.0.0.1',
-        DATABASE_FILE: databaseFile,
-        ...(recordCalls ? { RECORD_CALLS: '1' } : {}),
-        SIM_DRIVERS: process.env.SIM_DRIVERS ?? '6',
-        ...serviceEnv,
-      },
-    })
+    const serviceChild = () =>
+      startChild('Stand-in service', tsx, ['service/src/main.ts'], {
+        logFile: join(workDir, 'service.log'),
+        env: {
+          PORT: String(servicePort),
+          HOST: '127.0.0.1',
+          DATABASE_FILE: databaseFile,
+          ...(recordCalls ? { RECORD_CALLS: '1' } : {}),
+          SIM_DRIVERS: process.env.SIM_DRIVERS ?? '6',
+          ...serviceEnv,
+        },
+      })
+    let service = serviceChild()
     started.push(service)
 
     // Tiles never come from the internet here: an address of the service that fails puts the map in its fallback.
@@ -202,7 +205,20 @@ export async function startStack({
         throw new Error(`${e instanceof Error ? e.message : e}\n--- ${child.logFile} ---\n${await tail(child.logFile)}`)
       }
     }
-    return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, databaseFile, children: started, stop }
+    /** Stops the service alone; the database and the log stay for the next start. */
+    const stopService = async ({ hard = false } = {}) => {
+      await service.stop({ hard })
+    }
+    /** Starts the service again on the same port and database, as after a crash or an update. */
+    const restartService = async () => {
+      await service.stop()
+      // Appended to the same log, so that codes written before and after the restart are all found.
+      const index = started.indexOf(service)
+      service = serviceChild()
+      started[index] = service
+      await waitForHttp(`${serviceUrl}/`, { child: service.child, name: service.name })
+    }
+    return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, databaseFile, children: started, stop, stopService, restartService }
   } catch (e) {
     await stop({ keepFiles: true })
     if (e instanceof Error) e.message += `\n(logs kept in ${workDir})`
