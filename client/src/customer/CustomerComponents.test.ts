@@ -24,6 +24,7 @@ vi.mock('@/app/translations/translations', () => ({
 import { setMainStoreHooks, useMainStore } from '@/app/mainStore'
 import CustomerComponents from './CustomerComponents.vue'
 import { NEARBY_POLL_MS } from './nearbyDrivers'
+import { useBeatStore } from './beat'
 import { useNewOrderStore } from './newOrder'
 import { useOrderHistoryStore } from '@/history/orderHistory'
 import { localIsoString, PLANNED_START_LEAD_MS } from './plannedStart'
@@ -41,6 +42,8 @@ const stubs = {
   MainPageModalSearchingOrder: stub('MainPageModalSearchingOrder'),
   OrderNoteModal: stub('OrderNoteModal'),
   CustomerLocationScreens: stub('CustomerLocationScreens'),
+  PayTheDriverModal: stub('PayTheDriverModal'),
+  MainPageOrderCompleteModal: stub('MainPageOrderCompleteModal'),
 }
 
 let wrapper: VueWrapper | undefined
@@ -273,5 +276,71 @@ describe('customer screen', () => {
     expect(useOrderHistoryStore()).toMatchObject({ orderId: 31, isFromProcessed: true })
     expect(wrappers.setProcessedOrder).toHaveBeenCalledWith(31)
     expect(fakes.router.push).toHaveBeenCalledWith('/order')
+  })
+})
+
+describe('ride end on the customer screen', () => {
+  const endModals = () => wrapper!.findAllComponents({ name: 'MainPageOrderCompleteModal' })
+
+  it('hands the payment modal the order that waits for payment and beats at once when it is paid', async () => {
+    const main = useMainStore()
+    useBeatStore().setLastSelectedOrder({ orderId: 7, orderStatus: 'pendingPayment', ridePriceDuringValue: 5000, priceCurrencyCode: 'SYP', mtnAllowed: 1 })
+    main.setPayTheDriver(true)
+    main.payTheDriverCanDismiss = false
+    mountScreen()
+    await flushPromises()
+    expect(child('PayTheDriverModal').vm.$attrs).toMatchObject({
+      'is-open': true, 'can-dismiss': false, price: 5000, discounted: -1, currency: 'SYP', 'order-id': 7, 'mtn-allowed': true,
+    })
+    expect(wrappers.customerBeat).toHaveBeenCalledTimes(1)
+    child('PayTheDriverModal').vm.$emit('completed')
+    expect(wrappers.customerBeat).toHaveBeenCalledTimes(2)
+  })
+
+  it.each(['rating', 'did-dismiss'])('finishes the completed order on %s and starts over from the device', async (event) => {
+    const store = composed()
+    store.setNote('gate 3')
+    const main = useMainStore()
+    const beat = useBeatStore()
+    main.setCheckout(true)
+    main.setOrderCompleted(true)
+    beat.setLastSelectedOrder({ orderId: 7 })
+    mountScreen()
+    await flushPromises()
+    expect(endModals()[0].vm.$attrs['is-open']).toBe(true)
+    vi.mocked(fakes.map.updateMarker as () => Promise<void>).mockClear()
+    endModals()[0].vm.$emit(event)
+    await flushPromises()
+    expect(main).toMatchObject({ orderCompleted: false, checkout: false })
+    expect(beat).toMatchObject({ lastSelectedOrder: {}, selectedOrder: {} })
+    expect(store.note).toBe('')
+    expect(fakes.geo.getAddressFromGPS).toHaveBeenCalled()
+    expect(markerCalls()).toContainEqual({ name: 'destination_marker', icon: 'destination_icon', lat: 0, lng: 0 })
+  })
+
+  it('closes the cancelled-order modal on its dismissal', async () => {
+    const main = useMainStore()
+    main.setOrderCancelled(true)
+    mountScreen()
+    await flushPromises()
+    expect(endModals()[1].vm.$attrs).toMatchObject({ cancelled: '', 'is-open': true })
+    endModals()[1].vm.$emit('did-dismiss')
+    expect(main.orderCancelled).toBe(false)
+  })
+
+  it('clears the ride from the map when the ride status goes, and draws it again when it comes back', async () => {
+    const main = useMainStore()
+    main.setActiveOrder(true)
+    useBeatStore().setSelectedOrder({ orderId: 7, orderStatus: 'taxionway', orderStartLocLat: 25.2, orderStartLocLng: 55.27, orderEndLocLat: 25.25, orderEndLocLng: 55.36 })
+    mountScreen()
+    await flushPromises()
+    vi.mocked(fakes.map.updateMarker as () => Promise<void>).mockClear()
+    main.setOrderDetails(true)
+    await flushPromises()
+    expect(markerCalls()).toContainEqual({ name: 'start_marker', icon: 'start_icon', lat: 0, lng: 0 })
+    vi.mocked(fakes.map.updateMarker as () => Promise<void>).mockClear()
+    main.setOrderDetails(false)
+    await flushPromises()
+    expect(markerCalls()).toContainEqual({ name: 'start_marker', icon: 'start_icon', lat: 25.2, lng: 55.27 })
   })
 })

@@ -222,6 +222,20 @@ describe('when no order is live', () => {
     expect(useMainStore().checkout).toBe(false)
     expect(popupQueue.trigger).not.toHaveBeenCalled()
   })
+
+  it.each([
+    [9, true],
+    [10, false],
+  ])('ends the search of a just created order reported waiting for its time (searched id %i: reset %s)', async (searchingId, reset) => {
+    const main = useMainStore()
+    main.setCheckout(true)
+    main.searchingId = searchingId
+    main.setSearchingOrder(true)
+    await beatWith([order(9, { orderStatus: 'pending' })])
+    expect(hooks.resetPlacesData).toHaveBeenCalledTimes(reset ? 1 : 0)
+    expect(main).toMatchObject({ checkout: !reset, searchingOrder: false })
+    expect(popupQueue.trigger).not.toHaveBeenCalled()
+  })
 })
 
 describe('processing', () => {

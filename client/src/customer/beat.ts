@@ -259,12 +259,15 @@ export const useBeatStore = defineStore('beat', () => {
     const pendingOrder = sorted.find((order) => order.orderStatus === 'pending')
     const liveOrder = sorted.find((order) => LIVE_STATUSES.includes(String(order.orderStatus)))
 
-    if (sorted.length === 0 || !liveOrder || paymentEnded) await noLiveOrder(orders, !!pendingOrder, stale)
+    if (sorted.length === 0 || !liveOrder || paymentEnded) await noLiveOrder(orders, sorted, !!pendingOrder, stale)
     else await followLiveOrder(orders, liveOrder, stale)
   }
 
-  async function noLiveOrder(orders: Record<string, CustomerOrder>, pendingExists: boolean, stale: () => boolean) {
+  async function noLiveOrder(orders: Record<string, CustomerOrder>, sorted: CustomerOrder[], pendingExists: boolean, stale: () => boolean) {
     const main = useMainStore()
+    // A planned order that the service takes straight to waiting for its time was never live here.
+    const createdPlanned = main.searchingOrder && main.searchingId > 0
+      && sorted.some((order) => order.orderStatus === 'pending' && Number(order.orderId) === main.searchingId)
     if (main.activeOrder) {
       let status: unknown
       try {
@@ -277,7 +280,7 @@ export const useBeatStore = defineStore('beat', () => {
       if (stale()) return
       if (status === 'cancelled') main.setOrderCancelled(true)
       else main.setOrderCompleted(true)
-    } else if (prevBeatSelectedOrder.value.orderId && pendingExists) {
+    } else if ((prevBeatSelectedOrder.value.orderId && pendingExists) || createdPlanned) {
       void hooks.resetPlacesData()
       void clearActiveOrder()
       main.setCheckout(false)

@@ -119,6 +119,12 @@ export const remoteOnlyTranslationTable: string[][] = [
   ['swipeToAcceptTimeOrder', 'Swipe to accept planned order', 'اسحب لقبول الطلب المجدول'],
   ['finalDestinationDeleteSuccess', 'Final destination was removed.', 'تمت إزالة الوجهة النهائية.'],
   ['finalDestinationDeleteFail', 'Final destination could not be removed.', 'تعذّرت إزالة الوجهة النهائية.'],
+  ['ratingStars', 'Stars', 'النجوم'],
+  ['ratingStars1', '1 star', 'نجمة واحدة'],
+  ['ratingStars2', '2 stars', 'نجمتان'],
+  ['ratingStars3', '3 stars', '3 نجوم'],
+  ['ratingStars4', '4 stars', '4 نجوم'],
+  ['ratingStars5', '5 stars', '5 نجوم'],
 ]
 
 /** Arabic texts that the published table adds to the built-in rows that ship in English only. */
