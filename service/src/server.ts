@@ -2,7 +2,9 @@ import type { AddressInfo } from 'node:net'
 import { migrateToLatest, openDatabase, type Db } from './db/database'
 import { seedDatabase } from './db/seed'
 import { DEFAULT_OTP_LIMITS } from './domain/otp'
+import { logMobileMoneyOperator, type MobileMoneyOperator } from './domain/mobileMoneyOperator'
 import { logOtpSender, type OtpSender } from './domain/otpSender'
+import { DEFAULT_SUPPORT_REPLY_SECS } from './domain/supportMessages'
 import { loadProfiles } from './domain/params'
 import { checkServiceAreas, readServices } from './domain/pricing'
 import { builtInRoadGraph } from './domain/roads'
@@ -59,6 +61,10 @@ export interface ServiceOptions {
   simDrivers?: number
   /** how often the simulated drivers report their positions */
   simTickMs?: number
+  /** simulated drivers drive and wait this many times faster than in life */
+  simTimeFactor?: number
+  /** how long a simulated driver waits for a mobile-money payment before taking cash, real seconds */
+  simMobileMoneyWaitSecs?: number
   /** where routes come from; the road network over the seeded places when unset */
   router?: Router
   /** how often the customer's app beats in each phase, seconds */
@@ -71,6 +77,10 @@ export interface ServiceOptions {
   dispatchMaxOffers?: number
   /** how long one search lasts */
   dispatchSearchSecs?: number
+  /** how mobile-money codes reach payers; by default they are written to the log */
+  mobileMoneyOperator?: MobileMoneyOperator
+  /** how long the support chat's agent takes to answer */
+  supportReplySecs?: number
   /** how often the dispatch runs; 0 only through `dispatch.tick()` */
   dispatchTickMs?: number
 }
@@ -100,6 +110,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let channel: Channel | undefined
   let simulation: DriverSimulation | undefined
   let dispatcher: Dispatcher | undefined
+  let listening: { close(): Promise<unknown> } | undefined
   try {
     await migrateToLatest(db)
     const now = options.now ?? Date.now
@@ -138,9 +149,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       router: options.router ?? builtInRouter(),
       now,
       log,
+      mobileMoney: options.mobileMoneyOperator ?? logMobileMoneyOperator((line) => log.info(line)),
+      supportReplyMs: (options.supportReplySecs ?? DEFAULT_SUPPORT_REPLY_SECS) * 1000,
     }
     const recorder = options.recordCalls ? new CallRecorder() : undefined
-    const app = await buildHttpApp(service, { logger: options.logger ?? false, logStream: options.logStream, corsOrigins: options.corsOrigins ?? '*', recorder })
+    const app = await buildHttpApp(service, {
+      logger: options.logger ?? false,
+      logStream: options.logStream,
+      corsOrigins: options.corsOrigins ?? '*',
+      recorder,
+      simulation: () => simulation,
+    })
     log.info = (msg) => app.log.info(msg)
     log.warn = (msg) => app.log.warn(msg)
     log.error = (msg) => app.log.error(msg)
@@ -155,6 +174,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           return dispatcher.answer(orderId, driverId, reply)
         },
         counts: (driverId) => offerCounts(db, driverId),
+      },
+      {
+        now,
+        catalogue,
+        searchResumed: () => void dispatcher?.tick().catch((error: unknown) => log.warn(`dispatch round failed: ${String(error)}`)),
       },
     )
     const openChannel = channel
@@ -177,30 +201,42 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     })
 
-    if (options.simDrivers && options.simDrivers > 0) {
-      simulation = await startDriverSimulation(db, builtInRoadGraph(), profiles, catalogue, { perArea: options.simDrivers, tickMs: options.simTickMs, now, log })
-      log.info(`${simulation.driverIds.length} simulated drivers on the road`)
-    }
-
     await app.listen({ port: options.port ?? 0, host })
+    listening = app
     const port = (app.server.address() as AddressInfo).port
     const url = `http://${hostForUrl(host)}:${port}`
+    const wsUrl = `${url.replace(/^http/, 'ws')}${WS_PATH}`
     settings.publicBase = (options.publicUrl ?? url).replace(/\/+$/, '')
+
+    // Simulated drivers sign in on the channel like phones, so they start once it listens; tests may place more.
+    if ((options.simDrivers ?? 0) > 0 || options.recordCalls) {
+      simulation = await startDriverSimulation(db, builtInRoadGraph(), profiles, catalogue, {
+        perArea: options.simDrivers ?? 0,
+        wsUrl,
+        router: service.router,
+        tickMs: options.simTickMs,
+        timeFactor: options.simTimeFactor,
+        mobileMoneyWaitSecs: options.simMobileMoneyWaitSecs,
+        now,
+        log,
+      })
+      if (simulation.driverIds.length > 0) log.info(`${simulation.driverIds.length} simulated drivers on the road`)
+    }
 
     let closing: Promise<void> | undefined
     const runningSimulation = simulation
     const runningDispatcher = dispatcher
     return {
       url,
-      wsUrl: `${url.replace(/^http/, 'ws')}${WS_PATH}`,
+      wsUrl,
       port,
       db,
       recorder,
       dispatch: { tick: () => runningDispatcher.tick() },
       close() {
         closing ??= (async () => {
-          await runningDispatcher.stop()
           await runningSimulation?.stop()
+          await runningDispatcher.stop()
           await openChannel.close()
           await app.close()
           await db.destroy()
@@ -209,9 +245,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     }
   } catch (error) {
-    await dispatcher?.stop()
     await simulation?.stop()
+    await dispatcher?.stop()
     await channel?.close()
+    await listening?.close()
     await db.destroy()
     throw error
   }

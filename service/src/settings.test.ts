@@ -38,6 +38,10 @@ describe('readSettings', () => {
       readSettings({ DISPATCH_MAX_KM: '2.5', DISPATCH_REPLY_SECS: '15', DISPATCH_MAX_OFFERS: '3', DISPATCH_SEARCH_SECS: '90', DISPATCH_TICK_MS: '500' }, '/srv/service'),
     ).toMatchObject({ dispatchMaxKm: 2.5, dispatchReplySecs: 15, dispatchMaxOffers: 3, dispatchSearchSecs: 90, dispatchTickMs: 500 })
     expect(readSettings({ SIM_DRIVERS: '0' }, '/srv/service').simDrivers).toBe(0)
+    expect(readSettings({ SIM_TIME_FACTOR: '20', SIM_MOBILE_MONEY_WAIT_SECS: '0' }, '/srv/service')).toMatchObject({ simTimeFactor: 20, simMobileMoneyWaitSecs: 0 })
+    expect(readSettings({ SIM_TIME_FACTOR: '0.5' }, '/srv/service').simTimeFactor).toBe(0.5)
+    expect(readSettings({ SUPPORT_REPLY_SECS: '30' }, '/srv/service').supportReplySecs).toBe(30)
+    expect(readSettings({ SUPPORT_REPLY_SECS: '0' }, '/srv/service').supportReplySecs).toBe(0)
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
   })
@@ -53,12 +57,17 @@ describe('readSettings', () => {
     [{ OTP_MAX_PER_TOKEN_HOUR: '2.5' }, /OTP_MAX_PER_TOKEN_HOUR/],
     [{ SIM_DRIVERS: '-1' }, /SIM_DRIVERS/],
     [{ SIM_DRIVERS: '5000' }, /SIM_DRIVERS/],
+    [{ SIM_TIME_FACTOR: '0' }, /SIM_TIME_FACTOR/],
+    [{ SIM_TIME_FACTOR: 'fast' }, /SIM_TIME_FACTOR/],
+    [{ SIM_MOBILE_MONEY_WAIT_SECS: '-5' }, /SIM_MOBILE_MONEY_WAIT_SECS/],
     [{ PRICE_QUOTE_MINUTES: '0' }, /PRICE_QUOTE_MINUTES/],
     [{ PLANNED_ORDER_MAX_DAYS: 'month' }, /PLANNED_ORDER_MAX_DAYS/],
     [{ DRIVERS_NEARBY_KM: '0' }, /DRIVERS_NEARBY_KM/],
     [{ BEAT_IN_CAR_SECS: '0' }, /BEAT_IN_CAR_SECS/],
     [{ DISPATCH_MAX_KM: '0' }, /DISPATCH_MAX_KM/],
     [{ DISPATCH_REPLY_SECS: 'soon' }, /DISPATCH_REPLY_SECS/],
+    [{ SUPPORT_REPLY_SECS: '-1' }, /SUPPORT_REPLY_SECS/],
+    [{ SUPPORT_REPLY_SECS: '5000' }, /SUPPORT_REPLY_SECS/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv/service')).toThrow(message)
   })

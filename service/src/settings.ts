@@ -3,6 +3,10 @@ import type { LogLevel } from './http/app'
 import { DEFAULT_SHEETS_ID, DEFAULT_SHEETS_KEY, type ServiceOptions } from './server'
 import { MAX_SIMULATED_PER_AREA } from './sim/drivers'
 
+/** Faster than this, a simulated ride is over before a test can look at it. */
+const MAX_SIM_TIME_FACTOR = 1000
+const MAX_SIM_MOBILE_MONEY_WAIT_SECS = 3600
+
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export class SettingsError extends Error {}
@@ -83,11 +87,14 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     plannedOrderMaxDays: positiveInteger(env, 'PLANNED_ORDER_MAX_DAYS'),
     driversNearbyKm: positiveNumber(env, 'DRIVERS_NEARBY_KM', 100),
     simDrivers: wholeNumber(env, 'SIM_DRIVERS', MAX_SIMULATED_PER_AREA),
+    simTimeFactor: positiveNumber(env, 'SIM_TIME_FACTOR', MAX_SIM_TIME_FACTOR),
+    simMobileMoneyWaitSecs: wholeNumber(env, 'SIM_MOBILE_MONEY_WAIT_SECS', MAX_SIM_MOBILE_MONEY_WAIT_SECS),
     dispatchMaxKm: positiveNumber(env, 'DISPATCH_MAX_KM', 100),
     dispatchReplySecs: positiveInteger(env, 'DISPATCH_REPLY_SECS'),
     dispatchMaxOffers: positiveInteger(env, 'DISPATCH_MAX_OFFERS'),
     dispatchSearchSecs: positiveInteger(env, 'DISPATCH_SEARCH_SECS'),
     dispatchTickMs: positiveInteger(env, 'DISPATCH_TICK_MS'),
+    supportReplySecs: wholeNumber(env, 'SUPPORT_REPLY_SECS', 3600),
     beatRefreshSecs: definedOnly({
       idle: positiveInteger(env, 'BEAT_IDLE_SECS'),
       searching: positiveInteger(env, 'BEAT_SEARCHING_SECS'),

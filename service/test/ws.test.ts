@@ -50,13 +50,13 @@ describe('driver channel', () => {
       ws.send('not json')
       ws.send(JSON.stringify({ pName: WsCallName.DRIVER_BEAT, pId: '5-1', pType: 2, pData: { status: 1 } }))
       ws.send(JSON.stringify({ pName: WsCallName.PING, pId: '5-2', pType: 1, pData: {} }))
-      ws.send(JSON.stringify({ pName: WsCallName.DRIVER_STATUS_GET, pId: '5-3', pType: 1, pData: {} }))
+      ws.send(JSON.stringify({ pName: WsCallName.PREFERED_DESTINATION_READ, pId: '5-3', pType: 1, pData: {} }))
       await nextFrame(frames, 2)
       await new Promise((r) => setTimeout(r, 50))
       // replies are matched by pId, so their order is free
       expect(frames.sort((a, b) => a.pId.localeCompare(b.pId))).toEqual([
         { pName: WsCallName.PING, pId: '5-2', pType: 2, pData: { status: 1 } },
-        { pName: WsCallName.DRIVER_STATUS_GET, pId: '5-3', pType: 2, pData: { status: 0, reasonText: 'Not available yet' } },
+        { pName: WsCallName.PREFERED_DESTINATION_READ, pId: '5-3', pType: 2, pData: { status: 0, reasonText: 'Not available yet' } },
       ])
       expect(service.recorder).toBeUndefined()
       ws.close()

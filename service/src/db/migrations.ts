@@ -312,6 +312,74 @@ const dispatch: Migration = {
   },
 }
 
+const driverChannel: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('orders').addColumn('driver_cancel_ack', 'bigint').execute()
+    await db.schema.alterTable('driver_positions').addColumn('status_p_ids', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.createIndex('orders_driver_state').on('orders').columns(['driver_id', 'state']).execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('orders_driver_state').ifExists().execute()
+    await db.schema.alterTable('driver_positions').dropColumn('status_p_ids').execute()
+    await db.schema.alterTable('orders').dropColumn('driver_cancel_ack').execute()
+  },
+}
+
+const paymentsMessages: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    await db.schema
+      .createTable('mobile_money_operations')
+      .addColumn('id', idType, (c) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey()))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addColumn('currency', 'varchar(8)', (c) => c.notNull())
+      .addColumn('phone', 'varchar(32)', (c) => c.notNull())
+      .addColumn('state', 'varchar(16)', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)', (c) => c.notNull())
+      .addColumn('request_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addColumn('process_p_id', 'varchar(100)')
+      .addColumn('operation_number', 'varchar(32)')
+      .addColumn('guid', 'varchar(64)')
+      .addColumn('code_hash', 'varchar(64)')
+      .addColumn('salt', 'varchar(64)')
+      .addColumn('code_expires', 'bigint')
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('confirm_p_id', 'varchar(100)')
+      .addColumn('confirm_hash', 'varchar(64)')
+      .addColumn('confirm_reply', 'text')
+      .addColumn('transaction_id', 'varchar(32)')
+      .addColumn('paid_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('mobile_money_request').unique().on('mobile_money_operations').columns(['account_id', 'p_id']).execute()
+    await db.schema.createIndex('mobile_money_order').on('mobile_money_operations').columns(['order_id', 'state']).execute()
+
+    await db.schema
+      .createTable('support_messages')
+      .addColumn('id', idType, (c) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey()))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('sender', 'varchar(16)', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .addColumn('visible_at', 'bigint', (c) => c.notNull())
+      .addColumn('reply_to', 'integer', (c) => c.references('support_messages.id').onDelete('cascade'))
+      .addColumn('p_id', 'varchar(100)')
+      .addColumn('request_hash', 'varchar(64)')
+      .addColumn('delivered_at', 'bigint')
+      .addColumn('delivered_p_id', 'varchar(100)')
+      .execute()
+    await db.schema.createIndex('support_messages_account').on('support_messages').columns(['account_id', 'visible_at']).execute()
+    await db.schema.createIndex('support_messages_request').unique().on('support_messages').columns(['account_id', 'p_id']).execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('support_messages').ifExists().execute()
+    await db.schema.dropTable('mobile_money_operations').ifExists().execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
@@ -319,6 +387,8 @@ const migrations: Record<string, Migration> = {
   '0004_rides': rides,
   '0005_order_life': orderLife,
   '0006_dispatch': dispatch,
+  '0007_driver_channel': driverChannel,
+  '0008_payments_messages': paymentsMessages,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -259,4 +259,72 @@ export interface Database {
   saved_places: SavedPlacesTable
   driver_positions: DriverPositionsTable
   offers: OffersTable
+  mobile_money_operations: MobileMoneyOperationsTable
+  support_messages: SupportMessagesTable
+}
+
+/** A mobile-money payment of one order: requested, its code sent to the payer's phone, then paid. */
+export interface MobileMoneyOperationsTable {
+  /** the mtnId the app is given */
+  id: Generated<number>
+  account_id: number
+  order_id: number
+  /** minor units of the currency */
+  amount: number
+  currency: string
+  /** the payer's phone, +963 and nine digits */
+  phone: string
+  /** "requested", "code_sent", "paid", "replaced" (a newer request of the order) or "failed" */
+  state: string
+  /** the request id of the call that created it, with a hash of that request */
+  p_id: string
+  request_hash: string
+  created: number
+  /** the request id of the call that had the code sent */
+  process_p_id: string | null
+  operation_number: string | null
+  guid: string | null
+  /** HMAC-SHA-256 of the code, keyed with the salt */
+  code_hash: string | null
+  salt: string | null
+  code_expires: number | null
+  /** wrong codes so far */
+  tries: Generated<number>
+  /** the last confirmation that counted a wrong code, and its answer, so that a re-send counts once */
+  confirm_p_id: string | null
+  confirm_hash: string | null
+  confirm_reply: string | null
+  transaction_id: string | null
+  paid_at: number | null
+}
+
+/** The support chat of an account: its own messages and the answers, each shown from visible_at on. */
+export interface SupportMessagesTable {
+  id: Generated<number>
+  account_id: number
+  /** "user" or "support" */
+  sender: string
+  text: string
+  created: number
+  visible_at: number
+  /** the user's message an answer replies to */
+  reply_to: number | null
+  /** the request id of the call that sent a user's message, with a hash of that request */
+  p_id: string | null
+  request_hash: string | null
+  /** when an answer was handed out as a new message, and by which request */
+  delivered_at: number | null
+  delivered_p_id: string | null
+}
+
+// Columns of the driver channel, merged into the tables above.
+
+export interface OrdersTable {
+  /** when the driver acknowledged the customer's cancellation; the driver's beat reports it until then */
+  driver_cancel_ack: Generated<number | null>
+}
+
+export interface DriverPositionsTable {
+  /** the request ids of the driver's last online/offline changes, one a line, so that a re-send changes nothing */
+  status_p_ids: Generated<string>
 }

@@ -30,8 +30,8 @@ export interface DispatchSettings {
 
 export const DEFAULT_DISPATCH: DispatchSettings & { tickMs: number } = { maxKm: 5, replySecs: 20, maxOffers: 5, searchSecs: 180, tickMs: 1000 }
 
-/** The states in which a driver is busy with an order of their own. */
-const RUNNING = [OrderState.ACCEPTED, OrderState.AT_PICKUP, OrderState.IN_CAR, OrderState.PENDING_PAYMENT]
+/** The states in which a driver is busy with an order of their own (a ride paid by mobile money until the driver closes it). */
+const RUNNING = [OrderState.ACCEPTED, OrderState.AT_PICKUP, OrderState.IN_CAR, OrderState.PENDING_PAYMENT, OrderState.PAID]
 /** More drivers than this around one pick-up are not looked at. */
 const CANDIDATES = 200
 

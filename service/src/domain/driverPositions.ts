@@ -101,3 +101,49 @@ export async function driversNear(db: Db, point: LatLng, radiusM: number, now: n
     .sort((a, b) => a.distanceM - b.distanceM || a.driverId - b.driverId)
     .slice(0, limit)
 }
+
+/** One fix as a driver's phone reports it. */
+export interface ReportedFix {
+  lat: number
+  lng: number
+  hed: number | null
+  speed: number | null
+  /** the fix's own time, ms since the epoch */
+  at: number
+}
+
+/** Keeps a driver's reported fix unless the stored one is newer; a driver new to the table starts offline. */
+export async function reportDriverFix(db: Db, driverId: number, fix: ReportedFix): Promise<void> {
+  const values = { lat: fix.lat, lng: fix.lng, hed: fix.hed, speed: fix.speed, at: fix.at }
+  await db
+    .insertInto('driver_positions')
+    .values({ driver_id: driverId, ...values, online: 0 })
+    .onConflict((oc) => oc.column('driver_id').doUpdateSet(values).where('driver_positions.at', '<', fix.at))
+    .execute()
+}
+
+export async function isDriverOnline(db: Db, driverId: number): Promise<boolean> {
+  const row = await db.selectFrom('driver_positions').select('online').where('driver_id', '=', driverId).executeTakeFirst()
+  return Number(row?.online ?? 0) === 1
+}
+
+/** Request ids of status changes remembered per driver: more than any re-send can lag behind. */
+const STATUS_REQUESTS_KEPT = 10
+
+/**
+ * Sets whether the driver takes orders, once per request id: a re-sent request changes nothing, also
+ * after a later change. A driver without a fix yet gets a row without one (time 0), which no search counts as fresh.
+ */
+export async function setDriverOnline(db: Db, driverId: number, online: boolean, pId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('driver_positions').select('status_p_ids').where('driver_id', '=', driverId).executeTakeFirst()
+    const seen = row?.status_p_ids ? row.status_p_ids.split('\n') : []
+    if (seen.includes(pId)) return
+    const status_p_ids = [...seen, pId].slice(-STATUS_REQUESTS_KEPT).join('\n')
+    await trx
+      .insertInto('driver_positions')
+      .values({ driver_id: driverId, lat: 0, lng: 0, hed: null, speed: null, at: 0, online: online ? 1 : 0, status_p_ids })
+      .onConflict((oc) => oc.column('driver_id').doUpdateSet({ online: online ? 1 : 0, status_p_ids }))
+      .execute()
+  })
+}

@@ -1,5 +1,6 @@
 // What the customer's app is told about an order: its live record of the beat and its history record.
 import type { Db } from '../db/database'
+import { mobileMoneyAllowed } from './mobileMoney'
 import type { Order } from './orders'
 import { appStatus, OrderState } from './orderStates'
 import { distanceMeters, type Lang, type LatLng } from './places'
@@ -96,7 +97,7 @@ export function customerOrderRecord(order: Order, driver: OrderDriver | null, la
     discountPrice: -1,
     ridePriceCurrency: order.currency,
     priceCurrencyCode: order.currency,
-    mtnAllowed: false,
+    mtnAllowed: mobileMoneyAllowed(order),
   }
 }
 

@@ -52,6 +52,7 @@ export function appStatus(state: string): string {
 export type Actor = { kind: 'customer'; accountId: number } | { kind: 'driver'; driverId: number } | { kind: 'system' }
 
 export const CANCEL_REASONS = ['safeerTooFar', 'fareTooHigh', 'safeerAskedToCancel', 'changedMyMind', 'custom'] as const
+export const DRIVER_CANCEL_REASONS = ['acceptedByMistake', 'farFromCustomer', 'carCountNoFit', 'wrongService', 'custom'] as const
 export const CANCEL_TEXT_MAX_CHARS = 200
 export const RATING_TEXT_MAX_CHARS = 500
 
@@ -65,7 +66,7 @@ export type OrderEvent =
   | { event: 'close' }
   | { event: 'cancel_search' }
   | { event: 'cancel'; reasonCode?: string; reasonText?: string }
-  | { event: 'give_back' }
+  | { event: 'give_back'; reasonCode?: string; reasonText?: string }
   | { event: 'search_timeout' }
   | { event: 'rate'; stars: number; text?: string }
 export type EventName = OrderEvent['event']
@@ -75,6 +76,8 @@ type Changes = Partial<Omit<OrderRow, 'id'>>
 
 interface Rule {
   from: OrderStateName[]
+  /** states from which only some actors may make the event */
+  alsoFrom?: Partial<Record<Actor['kind'], OrderStateName[]>>
   actors: Actor['kind'][]
   /** the next state; the same state for an event that only records something */
   to: (row: OrderRow) => OrderStateName
@@ -112,6 +115,8 @@ const RULES: Record<EventName, Rule> = {
   cancel: {
     from: [OrderState.SEARCHING, OrderState.PLANNED, OrderState.ACCEPTED, OrderState.AT_PICKUP],
     actors: ['customer', 'driver', 'system'],
+    // A driver may end a ride with the customer in the car; the customer cannot.
+    alsoFrom: { driver: [OrderState.IN_CAR] },
     to: to(OrderState.CANCELLED),
     apply: (_r, e, actor) => ({
       cancelled_by: actor.kind,
@@ -158,16 +163,16 @@ class Refusal extends Error {
 
 const actorId = (actor: Actor) => (actor.kind === 'customer' ? actor.accountId : actor.kind === 'driver' ? actor.driverId : 0)
 
-function checkData(event: OrderEvent) {
+function checkData(event: OrderEvent, actor: Actor) {
   const text = (v: unknown, max: number) => v === undefined || (typeof v === 'string' && [...v].length <= max)
+  const reasons: readonly string[] = actor.kind === 'driver' ? DRIVER_CANCEL_REASONS : CANCEL_REASONS
   const ok =
     event.event === 'finish'
       ? Number.isSafeInteger(event.finalPrice) && event.finalPrice >= 0
       : event.event === 'rate'
         ? Number.isInteger(event.stars) && event.stars >= 1 && event.stars <= 5 && text(event.text, RATING_TEXT_MAX_CHARS)
-        : event.event === 'cancel'
-          ? (event.reasonCode === undefined || event.reasonCode === '' || (CANCEL_REASONS as readonly string[]).includes(event.reasonCode)) &&
-            text(event.reasonText, CANCEL_TEXT_MAX_CHARS)
+        : event.event === 'cancel' || event.event === 'give_back'
+          ? (event.reasonCode === undefined || event.reasonCode === '' || reasons.includes(event.reasonCode)) && text(event.reasonText, CANCEL_TEXT_MAX_CHARS)
           : true
   if (!ok) throw new Refusal('eventInvalid')
 }
@@ -188,6 +193,11 @@ async function earlierEvent(db: Db, orderId: number, actor: Actor, pId: string) 
     .where('actor_id', '=', actorId(actor))
     .where('p_id', '=', pId)
     .executeTakeFirst()
+}
+
+/** The event an actor's request already made on the order, if any. */
+export async function eventOfRequest(db: Db, orderId: number, actor: Actor, pId: string): Promise<string | null> {
+  return (await earlierEvent(db, orderId, actor, pId))?.event ?? null
 }
 
 function repeated(found: { event: string; from_state: string; to_state: string }, event: EventName): TransitionResult {
@@ -217,8 +227,9 @@ export async function transition(
       // Someone else's order is answered as an unknown one: it says nothing about whose it is.
       if (!row || !mayAct(row, actor, event.event)) throw new Refusal('orderUnknown')
       const rule = RULES[event.event]
-      checkData(event)
-      if (!rule.actors.includes(actor.kind) || !(rule.from as string[]).includes(row.state)) throw new Refusal('orderNotAllowed')
+      checkData(event, actor)
+      const from: string[] = [...rule.from, ...(rule.alsoFrom?.[actor.kind] ?? [])]
+      if (!rule.actors.includes(actor.kind) || !from.includes(row.state)) throw new Refusal('orderNotAllowed')
       if (event.event === 'rate' && row.rating !== null) throw new Refusal('orderAlreadyRated')
       if (event.event === 'accept' && actor.kind === 'driver') {
         if (givenBackBy(row).includes(actor.driverId)) throw new Refusal('orderGivenBack')

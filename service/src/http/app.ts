@@ -8,13 +8,17 @@ import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
 import { campaignHandlers, registerCampaignAssets } from './handlers/campaigns'
 import { geoHandlers } from './handlers/geo'
+import { messageHandlers } from './handlers/messages'
 import { orderLifeHandlers } from './handlers/orderLife'
+import { paymentHandlers } from './handlers/payments'
+import { photoHandlers } from './handlers/photos'
 import { profileHandlers } from './handlers/profile'
 import { rideHandlers } from './handlers/rides'
 import { savedPlaceHandlers } from './handlers/savedPlaces'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
 import { registerTestDrivers } from './testDrivers'
+import { registerTestSim, type SimulationRef } from './testSim'
 import { registerServiceImages } from './serviceImages'
 import { registerSheets } from './sheets'
 
@@ -28,6 +32,8 @@ export interface HttpOptions {
   /** '*' lets every origin call (the request's origin is reflected); else the allowed origins */
   corsOrigins: '*' | string[]
   recorder?: CallRecorder
+  /** the driver simulation, once it runs (tests place simulated drivers with RECORD_CALLS) */
+  simulation?: SimulationRef
 }
 
 function pathOnly(url: string): string {
@@ -78,8 +84,9 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   if (options.recorder) {
     registerRecorder(app, options.recorder)
     registerTestDrivers(app, service.db, service.now)
+    if (options.simulation) registerTestSim(app, options.simulation)
   }
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers })
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)

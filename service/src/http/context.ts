@@ -1,5 +1,6 @@
 import type { CallName, ReplyBody } from '@karvelo/protocol'
 import type { Db } from '../db/database'
+import type { MobileMoneyOperator } from '../domain/mobileMoneyOperator'
 import type { OtpLimits } from '../domain/otp'
 import type { OtpSender } from '../domain/otpSender'
 import type { ServiceCatalogue } from '../domain/pricing'
@@ -59,6 +60,10 @@ export interface ServiceContext {
   /** the service's clock, ms since the epoch */
   now(): number
   log: ServiceLog
+  /** sends the codes of mobile-money payments */
+  mobileMoney: MobileMoneyOperator
+  /** how long the support chat's agent takes to answer */
+  supportReplyMs: number
 }
 
 export interface CallContext {

@@ -253,6 +253,102 @@ const texts = {
     en: 'bbox must be four numbers west,south,east,north, with west below east and south below north.',
     ar: 'يجب أن يكون bbox أربعة أرقام west,south,east,north، بحيث يكون west أصغر من east وsouth أصغر من north.',
   },
+  paymentNotDue: {
+    en: 'This ride is not waiting for payment.',
+    ar: 'هذه الرحلة لا تنتظر الدفع.',
+  },
+  mobileMoneyNotHere: {
+    en: 'Mobile money payment is available only for rides in Damascus. Please pay the driver in cash.',
+    ar: 'الدفع عبر الهاتف المحمول متاح فقط للرحلات في دمشق. يرجى الدفع للسائق نقداً.',
+  },
+  nothingToPay: {
+    en: 'There is nothing to pay for this ride.',
+    ar: 'لا يوجد مبلغ مستحق لهذه الرحلة.',
+  },
+  amountMismatch: {
+    en: 'The amount does not match the fare of this ride. Please close the payment and open it again.',
+    ar: 'المبلغ لا يطابق أجرة هذه الرحلة. يرجى إغلاق نافذة الدفع وفتحها مرة أخرى.',
+  },
+  payerPhoneInvalid: {
+    en: 'The phone number must be +963 followed by 9 digits starting with 9, such as +963912345678.',
+    ar: 'يجب أن يكون رقم الهاتف +963 يليه 9 أرقام تبدأ بالرقم 9، مثل +963912345678.',
+  },
+  phoneMismatch: {
+    en: 'This is not the phone number the payment was requested for. Please request the payment again.',
+    ar: 'هذا ليس رقم الهاتف الذي طُلب الدفع له. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentIdInvalid: {
+    en: 'The request could not be read: the payment id (mtnId) is missing or not valid. Please update the app and try again.',
+    ar: 'تعذرت قراءة الطلب: معرّف الدفع (mtnId) مفقود أو غير صالح. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  },
+  paymentUnknown: {
+    en: 'This payment was not found. Please request the payment again.',
+    ar: 'لم يتم العثور على عملية الدفع هذه. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentReplaced: {
+    en: 'This payment request is no longer valid. Please request the payment again.',
+    ar: 'طلب الدفع هذا لم يعد صالحاً. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentAlreadyPaid: {
+    en: 'This payment has already been made.',
+    ar: 'تم إجراء هذا الدفع بالفعل.',
+  },
+  paymentCodeAlreadySent: {
+    en: 'A code was already sent for this payment. Please type it, or go back and request the payment again.',
+    ar: 'تم إرسال رمز لهذا الدفع بالفعل. يرجى كتابته، أو الرجوع وطلب الدفع مرة أخرى.',
+  },
+  paymentCodeNotSent: {
+    en: 'No code has been sent for this payment yet. Please request the payment again.',
+    ar: 'لم يتم إرسال رمز لهذا الدفع بعد. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentCodeNotDelivered: {
+    en: 'The code could not be sent. Please request the payment again.',
+    ar: 'تعذر إرسال الرمز. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentCodeMalformed: {
+    en: 'The code must be 6 digits.',
+    ar: 'يجب أن يتكون الرمز من 6 أرقام.',
+  },
+  paymentCodeWrong: {
+    en: 'The code is not right. {n} tries left.',
+    ar: 'الرمز غير صحيح. المحاولات المتبقية: {n}.',
+  },
+  paymentCodeWrongLast: {
+    en: 'The code is not right. 1 try left.',
+    ar: 'الرمز غير صحيح. بقيت محاولة واحدة.',
+  },
+  paymentCodeExpired: {
+    en: 'The code has expired. Please request the payment again.',
+    ar: 'انتهت صلاحية الرمز. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentCodeTooManyTries: {
+    en: 'Too many wrong codes for this payment. Please request the payment again.',
+    ar: 'رموز خاطئة كثيرة لهذا الدفع. يرجى طلب الدفع مرة أخرى.',
+  },
+  paymentNotCompleted: {
+    en: 'This payment has not been completed.',
+    ar: 'لم تكتمل عملية الدفع هذه.',
+  },
+  chatUnknown: {
+    en: 'This chat does not exist. Please update the app and try again.',
+    ar: 'هذه المحادثة غير موجودة. يرجى تحديث التطبيق والمحاولة مرة أخرى.',
+  },
+  chatTextInvalid: {
+    en: 'Please write a message of 1 to {max} characters.',
+    ar: 'يرجى كتابة رسالة من 1 إلى {max} حرف.',
+  },
+  chatPageInvalid: {
+    en: 'The page of messages is not valid: listSize must be 1 to {max} and listPage 1 or more.',
+    ar: 'صفحة الرسائل غير صالحة: يجب أن يكون listSize من 1 إلى {max} وlistPage من 1 فأكثر.',
+  },
+  photoRequestInvalid: {
+    en: 'The photo request is not valid: idType must be "driver" or "customer" and id a user id.',
+    ar: 'طلب الصورة غير صالح: يجب أن يكون idType إما "driver" أو "customer" وأن يكون id معرّف مستخدم.',
+  },
+  photoNotAvailable: {
+    en: 'No photo can be shown for this person.',
+    ar: 'لا يمكن عرض صورة لهذا الشخص.',
+  },
 } as const
 
 export type MessageKey = keyof typeof texts

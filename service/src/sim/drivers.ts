@@ -1,22 +1,42 @@
 import type { ParamsProfiles } from '@karvelo/protocol'
 import type { Db } from '../db/database'
-import { DEFAULT_DRIVER_SERVICES, FIRST_SIMULATED_DRIVER_ID, LAST_SIMULATED_DRIVER_ID, type DriverService } from '../domain/accounts'
-import { areaPolygon, insidePolygon } from '../domain/areas'
-import { setDriverPositions, setDriversOffline, type DriverPosition } from '../domain/driverPositions'
+import { createAccount, DEFAULT_DRIVER_SERVICES, FIRST_SIMULATED_DRIVER_ID, LAST_SIMULATED_DRIVER_ID, openSession, type DriverService } from '../domain/accounts'
+import { areaOf, areaPolygon, insidePolygon } from '../domain/areas'
+import { orderAreaCode } from '../domain/driverOrders'
+import { setDriversOffline } from '../domain/driverPositions'
+import { MOBILE_MONEY_AREA } from '../domain/mobileMoney'
 import { distanceMeters, type LatLng } from '../domain/places'
 import type { ServiceCatalogue } from '../domain/pricing'
-import { CITY_SPEED_MPS } from '../domain/router'
+import { CITY_SPEED_MPS, type Router } from '../domain/router'
 import type { RoadGraph } from '../domain/roads'
+import { simulatedIdentity } from './identity'
+import { SimDriver, type Behaviour, type Roamer, type SimWorld } from './simDriver'
+
+export { BEHAVIOURS, type Behaviour } from './simDriver'
 
 /** Ids of one area's simulated drivers start this far apart. */
 export const SIMULATED_IDS_PER_AREA = 1000
 export const MAX_SIMULATED_PER_AREA = 200
+/** Drivers put on the road by tests have ids from here on. */
+export const FIRST_PLACED_DRIVER_ID = 990_001
 export const DEFAULT_SIM_TICK_MS = 3000
+export const DEFAULT_SIM_TIME_FACTOR = 1
+export const DEFAULT_SIM_MOBILE_MONEY_WAIT_SECS = 180
+/** How long the start waits for the drivers to be online. */
+const READY_WAIT_MS = 10_000
 
 export interface DriverSimulationOptions {
   /** drivers in each area that has a polygon and services */
   perArea: number
+  /** the service's driver channel */
+  wsUrl: string
+  /** the router the service draws its routes with */
+  router: Router
   tickMs?: number
+  /** driving and waiting go this many times faster than in life */
+  timeFactor?: number
+  /** how long a driver waits for a mobile-money payment before taking cash, real seconds */
+  mobileMoneyWaitSecs?: number
   now: () => number
   random?: () => number
   log?: { warn(msg: string): void }
@@ -25,32 +45,11 @@ export interface DriverSimulationOptions {
 export interface DriverSimulation {
   /** the simulated drivers' ids */
   driverIds: number[]
+  /** a new simulated driver, parked at the point, that meets its next offers with these behaviours */
+  addDriver(at: LatLng, behaviours: Behaviour[]): Promise<number>
+  /** behaviours for whichever simulated driver gets the next offer */
+  setNextBehaviours(behaviours: Behaviour[]): void
   stop(): Promise<void>
-}
-
-interface SimDriver {
-  id: number
-  /** nodes of the graph it may drive to */
-  area: number[]
-  node: number
-  path: LatLng[]
-  /** index of the segment it is on, and metres along it */
-  segment: number
-  along: number
-  speedMps: number
-  position: LatLng
-  hed: number
-}
-
-function bearing(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180
-  const y = Math.sin((b.lng - a.lng) * rad) * Math.cos(b.lat * rad)
-  const x = Math.cos(a.lat * rad) * Math.sin(b.lat * rad) - Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lng - a.lng) * rad)
-  return (Math.atan2(y, x) / rad + 360) % 360
-}
-
-function between(a: LatLng, b: LatLng, share: number): LatLng {
-  return { lat: a.lat + (b.lat - a.lat) * share, lng: a.lng + (b.lng - a.lng) * share }
 }
 
 /** The services a simulated driver of the area takes: every class of the area. */
@@ -63,9 +62,37 @@ function servicesOf(catalogue: ServiceCatalogue, area: string): DriverService[] 
   return services.size > 0 ? [...services.values()] : DEFAULT_DRIVER_SERVICES
 }
 
+/** Free driving over the area's part of the road network, from crossing to crossing. */
+function roamer(graph: RoadGraph, area: number[], pick: <T>(list: T[]) => T): Roamer {
+  let node: number | null = null
+  const at = (i: number): LatLng => ({ lat: graph.nodes[i].lat, lng: graph.nodes[i].lng })
+  return {
+    next(from) {
+      let lead: LatLng[] = []
+      if (node === null) {
+        node = area.reduce((best, i) => (distanceMeters(at(i), from) < distanceMeters(at(best), from) ? i : best), area[0])
+        lead = [from]
+      }
+      const reachable = area.filter((n) => n !== node && graph.connected(node as number, n))
+      for (let tries = 0; tries < 5 && reachable.length > 0; tries++) {
+        const target = pick(reachable)
+        const road = graph.shortestPath(node, target)
+        if (!road) continue
+        node = target
+        return [...lead, ...road.nodes.map(at)]
+      }
+      return lead.length > 0 ? [...lead, at(node)] : []
+    },
+    reset() {
+      node = null
+    },
+  }
+}
+
 /**
- * Drivers without an app that drive around the road network of each area, online, and report
- * their positions like a driver's phone would. All positions of a tick go out in one statement.
+ * Drivers without a person behind them: each has an account, signs in on the service's own driver
+ * channel like a phone, reports its position, answers offers and drives its rides. Everything they
+ * know comes from the channel, so after a restart they carry on from their beat and last position.
  */
 export async function startDriverSimulation(
   db: Db,
@@ -77,101 +104,148 @@ export async function startDriverSimulation(
   const perArea = Math.min(options.perArea, MAX_SIMULATED_PER_AREA)
   const random = options.random ?? Math.random
   const tickMs = options.tickMs ?? DEFAULT_SIM_TICK_MS
+  const log = options.log ?? { warn: () => {} }
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
-  const drivers: SimDriver[] = []
   const areas = Object.keys(catalogue).sort()
-  const now = options.now()
-  const rows: { id: number; name: string; phone: string; services: string; preorder_enabled: number; created: number }[] = []
+  const drivers: SimDriver[] = []
+  let nextBehaviours: Behaviour[] | null = null
+  // One placement at a time, so that two never take the same id.
+  let placing: Promise<unknown> = Promise.resolve()
+  let stopped = false
 
-  await setDriversOffline(db, { from: FIRST_SIMULATED_DRIVER_ID, to: LAST_SIMULATED_DRIVER_ID })
-  for (const [areaIndex, area] of areas.entries()) {
+  const world: SimWorld = {
+    router: options.router,
+    now: options.now,
+    timeFactor: options.timeFactor ?? DEFAULT_SIM_TIME_FACTOR,
+    mobileMoneyWaitMs: (options.mobileMoneyWaitSecs ?? DEFAULT_SIM_MOBILE_MONEY_WAIT_SECS) * 1000,
+    mobileMoneyOrder: async (orderId) => (await orderAreaCode(db, orderId)) === MOBILE_MONEY_AREA,
+    claimNextBehaviours() {
+      const claimed = nextBehaviours
+      nextBehaviours = null
+      return claimed
+    },
+    log,
+  }
+
+  const areaNodes = new Map<string, number[]>()
+  for (const area of areas) {
     const polygon = areaPolygon(profiles, area)
     if (!polygon) continue
     const nodes = graph.nodes.map((_, i) => i).filter((i) => insidePolygon(graph.nodes[i], polygon) && graph.neighboursOf(i).length > 0)
-    if (nodes.length === 0) {
-      options.log?.warn(`No road network in area ${area}: no simulated drivers there`)
-      continue
-    }
-    const services = JSON.stringify(servicesOf(catalogue, area))
-    for (let j = 0; j < perArea; j++) {
-      const id = FIRST_SIMULATED_DRIVER_ID + areaIndex * SIMULATED_IDS_PER_AREA + j
-      // No phone: nobody can sign in as a simulated driver.
-      rows.push({ id, name: `Simulated driver ${area}-${j + 1}`, phone: '', services, preorder_enabled: 0, created: now })
-      const node = pick(nodes)
-      const reachable = nodes.filter((n) => graph.connected(node, n))
-      const start = graph.nodes[node]
-      drivers.push({ id, area: reachable, node, path: [start], segment: 0, along: 0, speedMps: CITY_SPEED_MPS * (0.8 + random() * 0.5), position: { lat: start.lat, lng: start.lng }, hed: 0 })
-    }
+    if (nodes.length === 0) log.warn(`No road network in area ${area}: no simulated drivers there`)
+    else areaNodes.set(area, nodes)
   }
-  if (rows.length > 0) {
+  /** The area whose network a driver at the point drives on, when it has one. */
+  const networkAt = (point: LatLng) => areaNodes.get(areaOf(profiles, point, areas)) ?? [...areaNodes.values()][0] ?? []
+
+  async function saveDriver(id: number, area: string, now: number) {
+    const row = { id, ...simulatedIdentity(id, area), phone: '', services: JSON.stringify(servicesOf(catalogue, area)), preorder_enabled: 0, created: now }
     await db
       .insertInto('drivers')
-      .values(rows)
-      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), services: eb.ref('excluded.services') })))
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          services: eb.ref('excluded.services'),
+          car_name: eb.ref('excluded.car_name'),
+          car_color: eb.ref('excluded.car_color'),
+          car_color_text: eb.ref('excluded.car_color_text'),
+          car_plate: eb.ref('excluded.car_plate'),
+        })),
+      )
       .execute()
   }
 
-  function newTrip(d: SimDriver) {
-    for (let tries = 0; tries < 5; tries++) {
-      const target = pick(d.area)
-      const road = target === d.node ? null : graph.shortestPath(d.node, target)
-      if (!road) continue
-      d.path = road.nodes.map((i) => ({ lat: graph.nodes[i].lat, lng: graph.nodes[i].lng }))
-      d.node = target
-      d.segment = 0
-      d.along = 0
-      return
-    }
+  /** The driver's account, created on its first start, and a fresh session for this run. */
+  async function credentials(id: number, now: number) {
+    const existing = await db.selectFrom('accounts').select('id').where('user_ref_id', '=', id).where('deleted', 'is', null).orderBy('id').executeTakeFirst()
+    const name = (await db.selectFrom('drivers').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name
+    // No phone: nobody can sign in as a simulated driver.
+    const accountId = existing ? Number(existing.id) : (await createAccount(db, { phone: '', name, userRefId: id }, now)).id
+    return { userId: accountId, userKey: await openSession(db, accountId, now) }
   }
 
-  function advance(d: SimDriver, seconds: number) {
-    let left = d.speedMps * seconds
-    for (let guard = 0; left > 0 && guard < 1000; guard++) {
-      if (d.segment >= d.path.length - 1) {
-        newTrip(d)
-        if (d.path.length < 2) return
-      }
-      const a = d.path[d.segment]
-      const b = d.path[d.segment + 1]
-      const length = distanceMeters(a, b)
-      if (d.along + left < length) {
-        d.along += left
-        d.position = between(a, b, d.along / length)
-        d.hed = bearing(a, b)
-        return
-      }
-      left -= length - d.along
-      d.segment += 1
-      d.along = 0
-      d.position = { lat: b.lat, lng: b.lng }
-    }
+  async function lastPosition(id: number): Promise<LatLng | null> {
+    const row = await db.selectFrom('driver_positions').select(['lat', 'lng', 'at']).where('driver_id', '=', id).executeTakeFirst()
+    return row && Number(row.at) > 0 ? { lat: Number(row.lat), lng: Number(row.lng) } : null
   }
 
-  const positions = (online: boolean): DriverPosition[] =>
-    drivers.map((d) => ({ driverId: d.id, lat: d.position.lat, lng: d.position.lng, hed: Math.round(d.hed), speed: online ? d.speedMps : 0, at: options.now(), online }))
+  async function launch(id: number, start: LatLng, network: number[], roams: boolean, behaviours: Behaviour[] = []) {
+    const driver = new SimDriver(
+      {
+        id,
+        credentials: await credentials(id, options.now()),
+        wsUrl: options.wsUrl,
+        start,
+        roams,
+        speedMps: CITY_SPEED_MPS * (0.8 + random() * 0.5),
+        roamer: roamer(graph, network, pick),
+        behaviours,
+      },
+      world,
+    )
+    drivers.push(driver)
+    driver.start()
+    return driver
+  }
 
-  await setDriverPositions(db, positions(true))
-  let writing: Promise<void> | null = null
-  let stopped = false
+  await setDriversOffline(db, { from: FIRST_SIMULATED_DRIVER_ID, to: LAST_SIMULATED_DRIVER_ID })
+  const now = options.now()
+  for (const [areaIndex, area] of areas.entries()) {
+    const nodes = areaNodes.get(area)
+    if (!nodes) continue
+    for (let j = 0; j < perArea; j++) {
+      const id = FIRST_SIMULATED_DRIVER_ID + areaIndex * SIMULATED_IDS_PER_AREA + j
+      await saveDriver(id, area, now)
+      const node = graph.nodes[pick(nodes)]
+      await launch(id, (await lastPosition(id)) ?? { lat: node.lat, lng: node.lng }, nodes, true)
+    }
+  }
+  // Drivers that tests put on the road before a restart carry on too, parked where they were.
+  const placed = await db.selectFrom('drivers').select('id').where('id', '>=', FIRST_PLACED_DRIVER_ID).where('id', '<=', LAST_SIMULATED_DRIVER_ID).orderBy('id').execute()
+  for (const { id } of placed) {
+    const at = await lastPosition(Number(id))
+    if (at) await launch(Number(id), at, networkAt(at), false)
+  }
+
+  const waitReady = (list: SimDriver[]) => Promise.race([Promise.all(list.map((d) => d.ready)), new Promise((r) => setTimeout(r, READY_WAIT_MS).unref())])
+  await waitReady(drivers)
+
+  /** A parked driver at the point, with the next id of the placed ones. */
+  async function place(at: LatLng, behaviours: Behaviour[]): Promise<number> {
+    if (stopped) throw new Error('the simulation has stopped')
+    const top = await db.selectFrom('drivers').select((eb) => eb.fn.max('id').as('top')).where('id', '>=', FIRST_PLACED_DRIVER_ID).where('id', '<=', LAST_SIMULATED_DRIVER_ID).executeTakeFirst()
+    const id = Math.max(Number(top?.top ?? 0), FIRST_PLACED_DRIVER_ID - 1) + 1
+    if (id > LAST_SIMULATED_DRIVER_ID) throw new Error('no simulated driver id is left')
+    await saveDriver(id, areaOf(profiles, at, areas), options.now())
+    const driver = await launch(id, at, networkAt(at), false, behaviours)
+    await waitReady([driver])
+    return id
+  }
+
   const timer = setInterval(() => {
-    for (const d of drivers) advance(d, tickMs / 1000)
-    // Writes never pile up: while one is under way, the tick only moves the drivers.
-    if (stopped || writing) return
-    writing = setDriverPositions(db, positions(true))
-      .catch((error: unknown) => options.log?.warn(`Simulated drivers: positions not written: ${error instanceof Error ? error.message : String(error)}`))
-      .finally(() => {
-        writing = null
-      })
+    for (const d of drivers) d.tick(tickMs)
   }, tickMs)
   timer.unref()
 
   return {
-    driverIds: drivers.map((d) => d.id),
+    get driverIds() {
+      return drivers.map((d) => d.id)
+    },
+    addDriver(at, behaviours) {
+      const work = placing.then(() => place(at, behaviours))
+      placing = work.catch(() => {})
+      return work
+    },
+    setNextBehaviours(behaviours) {
+      nextBehaviours = [...behaviours]
+    },
     async stop() {
       if (stopped) return
       stopped = true
       clearInterval(timer)
-      if (writing) await writing
+      await Promise.all(drivers.map((d) => d.stop()))
+      // Whatever did not reach the channel in time is taken offline here.
       await setDriversOffline(db, { from: FIRST_SIMULATED_DRIVER_ID, to: LAST_SIMULATED_DRIVER_ID })
     },
   }

@@ -5,6 +5,7 @@ import { parseWsToken, WsCallName, WsFrameType, type WsFrame } from '@karvelo/pr
 import { checkSession } from '../domain/accounts'
 import type { Db } from '../db/database'
 import type { AnswerResult } from '../domain/dispatch'
+import { driverCallHandlers, type DriverCallSettings } from './driverCalls'
 
 export const WS_PATH = '/ws'
 export const CLOSE_UNAUTHORIZED = 4401
@@ -104,10 +105,15 @@ function pathOf(request: IncomingMessage): string {
 }
 
 /** The driver channel on the HTTP server's upgrade event: one socket per signed-in driver device. */
-export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers?: OfferCalls): Channel {
-  const calls: Partial<Record<string, WsCallHandler>> = { ...handlers, ...(offers ? offerHandlers(db, offers) : {}) }
+export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers?: OfferCalls, driverCalls?: DriverCallSettings): Channel {
+  const calls: Partial<Record<string, WsCallHandler>> = {
+    ...handlers,
+    ...(offers ? offerHandlers(db, offers) : {}),
+    ...(driverCalls ? driverCallHandlers(db, driverCalls) : {}),
+  }
   let sent = 0
-  const wss = new WebSocketServer({ noServer: true })
+  // A full buffer of positions fits well within this.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 })
   const connections = new Map<number, Set<DriverConnection>>()
   const alive = new WeakMap<WebSocket, boolean>()
 

@@ -2,6 +2,7 @@ import { CallName, type ReplyBody } from '@karvelo/protocol'
 import { customerOrderRecord, historyRecord, orderDriver } from '../../domain/orderRecords'
 import { findOrder, toOrder, type Order } from '../../domain/orders'
 import { servicesOf } from '../../domain/pricing'
+import { hasUnreadSupportMessages } from '../../domain/supportMessages'
 import { CANCEL_REASONS, CANCEL_TEXT_MAX_CHARS, LIVE_STATES, OrderState, RATING_TEXT_MAX_CHARS, RIDDEN, transition, type OrderEvent, type TransitionRefusal } from '../../domain/orderStates'
 import type { CallContext, CallHandler } from '../context'
 import type { MessageKey } from '../messages'
@@ -61,7 +62,7 @@ async function customerBeat(ctx: CallContext): Promise<ReplyBody> {
   return {
     status: 1,
     beatData: {
-      messages: { unread: false },
+      messages: { unread: await hasUnreadSupportMessages(db, accountIdOf(ctx), ctx.service.now()) },
       orders,
       timeorders: {},
       refreshRateSecsIdle: rates.idle,

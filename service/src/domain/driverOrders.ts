@@ -1,0 +1,215 @@
+// What the driver's app is told about the driver's orders: the records of the beat and the close record.
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/database'
+import type { OrdersTable } from '../db/schema'
+import { minutesText, shownAmount } from './orderRecords'
+import { appStatus, OrderState, type OrderStateName } from './orderStates'
+import type { NamedPoint } from './orders'
+import type { Lang, LatLng } from './places'
+import { formatMoney, servicesOf, type ServiceCatalogue } from './pricing'
+import { CITY_SPEED_MPS } from './router'
+
+export type OrderRow = Selectable<OrdersTable>
+
+/** The states in which the order runs with its driver, payment included: the app keeps it on screen. */
+export const RUNNING_FOR_DRIVER: OrderStateName[] = [OrderState.ACCEPTED, OrderState.AT_PICKUP, OrderState.IN_CAR, OrderState.PENDING_PAYMENT, OrderState.PAID]
+/** A finished ride stays in the beat this long, so that the app sees it end. */
+export const FINISHED_SHOWN_MS = 2 * 60_000
+/** A cancellation by the customer waits this long for the driver's acknowledgement. */
+export const CANCELLED_SHOWN_MS = 60 * 60_000
+/** A customer's position older than this is not shown to the driver. */
+const CUSTOMER_POSITION_FRESH_MS = 10 * 60_000
+
+export const cancelledByCustomer = (row: OrderRow) => row.state === OrderState.CANCELLED && row.cancelled_by === 'customer'
+export const runsWithDriver = (row: OrderRow) => (RUNNING_FOR_DRIVER as string[]).includes(row.state)
+
+/** The id of the driver linked to the account, or 0 when the account is no driver's. */
+export async function driverOfAccount(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('accounts')
+    .innerJoin('drivers', 'drivers.id', 'accounts.user_ref_id')
+    .select('drivers.id')
+    .where('accounts.id', '=', accountId)
+    .where('accounts.deleted', 'is', null)
+    .executeTakeFirst()
+  return row ? Number(row.id) : 0
+}
+
+export async function accountLang(db: Db, accountId: number): Promise<Lang> {
+  const row = await db.selectFrom('accounts').select('lang').where('id', '=', accountId).executeTakeFirst()
+  return row?.lang === 'ar' ? 'ar' : 'en'
+}
+
+export async function findOrderRow(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+}
+
+/** The orders the driver's beat reports: running ones, just-finished ones and unacknowledged cancellations. */
+export async function beatOrderRows(db: Db, driverId: number, now: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where((eb) =>
+      eb.or([
+        eb('state', 'in', RUNNING_FOR_DRIVER),
+        eb.and([eb('state', '=', OrderState.FINISHED), eb('state_changed', '>=', now - FINISHED_SHOWN_MS)]),
+        eb.and([
+          eb('state', '=', OrderState.CANCELLED),
+          eb('cancelled_by', '=', 'customer'),
+          eb('driver_cancel_ack', 'is', null),
+          eb('state_changed', '>=', now - CANCELLED_SHOWN_MS),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .execute()
+}
+
+/** Records the driver's acknowledgement of the customer's cancellation; true when the order is one. */
+export async function acknowledgeCancellation(db: Db, row: OrderRow, now: number): Promise<boolean> {
+  if (!cancelledByCustomer(row)) return false
+  await db.updateTable('orders').set({ driver_cancel_ack: now }).where('id', '=', row.id).where('driver_cancel_ack', 'is', null).execute()
+  return true
+}
+
+const stopsOf = (row: OrderRow) => JSON.parse(row.stops) as NamedPoint[]
+const seconds = (ms: number) => Math.max(0, Math.round(ms / 1000))
+const round1 = (v: number) => Math.round(v * 10) / 10
+
+interface RecordContext {
+  catalogue: ServiceCatalogue
+  lang: Lang
+  now: number
+}
+
+function classOf(row: OrderRow, catalogue: ServiceCatalogue) {
+  const area = servicesOf(catalogue, row.area_code)
+  return { area, serviceClass: area.classes.find((c) => c.pricingCode === row.pricing_code) }
+}
+
+/** Seconds waited at the pick-up and seconds of the ride, so far or in all. */
+function timesOf(row: OrderRow, now: number) {
+  const arrived = row.arrived_at === null ? null : Number(row.arrived_at)
+  const started = row.started_at === null ? null : Number(row.started_at)
+  const finished = row.finished_at === null ? null : Number(row.finished_at)
+  return {
+    waitSecs: arrived === null ? 0 : seconds((started ?? now) - arrived),
+    rideSecs: started === null ? 0 : seconds((finished ?? now) - started),
+  }
+}
+
+export function orderPlaces(row: OrderRow) {
+  const place = (p: NamedPoint, type: 'start' | 'exitpoint' | 'end') => ({ lat: p.lat, lng: p.lng, text: p.name, name: p.name, type })
+  const start = { name: row.start_name, lat: Number(row.start_lat), lng: Number(row.start_lng) }
+  const end = { name: row.end_name, lat: Number(row.end_lat), lng: Number(row.end_lng) }
+  return [place(start, 'start'), ...stopsOf(row).map((s) => place(s, 'exitpoint')), place(end, 'end')]
+}
+
+/** The order as the driver's beat reports it. */
+export function driverOrderRecord(
+  row: OrderRow,
+  customer: { name: string; phone: string; position: (LatLng & { at: number }) | null },
+  ctx: RecordContext,
+): Record<string, unknown> {
+  const { area, serviceClass } = classOf(row, ctx.catalogue)
+  const digits = area.currency.digits
+  const customerCancelled = cancelledByCustomer(row)
+  const started = row.started_at !== null
+  const { waitSecs, rideSecs } = timesOf(row, ctx.now)
+  const distanceKm = started ? round1(Math.min(Number(row.distance_m), row.finished_at === null ? rideSecs * CITY_SPEED_MPS : Infinity) / 1000) : 0
+  const planned = Number(row.planned_start)
+  const position = customer.position
+  const showPosition = !started && position !== null && position.at >= ctx.now - CUSTOMER_POSITION_FRESH_MS
+  return {
+    orderId: Number(row.id),
+    customerId: Number(row.account_id),
+    // A cancellation by the customer stays on the driver's side until the driver acknowledges it.
+    orderTaxiStatus: runsWithDriver(row) || customerCancelled ? 'taxionway' : appStatus(row.state),
+    orderCustStatus: appStatus(row.state),
+    orderTaxiAtStartStatus: row.arrived_at !== null,
+    orderInTaxiStatus: started,
+    successMTNPayment: row.paid_with === 'mobile',
+    ordersPlaces: orderPlaces(row),
+    exitPoints: stopsOf(row).map((s) => ({ name: s.name })),
+    isTimeOrder: planned !== 0,
+    ...(planned !== 0 ? { orderStartTime: planned, orderStartTimeText: new Date(planned).toISOString().slice(0, 16).replace('T', ' ') } : {}),
+    ridePriceBeforeValue: shownAmount(Number(row.price), digits),
+    ridePriceDuringValue: started ? shownAmount(Number(row.final_price ?? row.price), digits) : 0,
+    curency: row.currency,
+    waitTimeInSec: waitSecs,
+    duringInSec: rideSecs,
+    currentDistance: distanceKm,
+    metricDistance: 'km',
+    ...(customer.name ? { userName: customer.name } : {}),
+    ...(customer.phone ? { userPhone: customer.phone } : {}),
+    noteBox: row.note ? [{ text: row.note }] : [],
+    infoBox: [{ text: serviceClass?.name[ctx.lang] ?? row.subservice_code }, { text: row.payment_method }],
+    locBox: showPosition ? [{ lat: position.lat, lng: position.lng }] : [],
+  }
+}
+
+/** The driver's beat: every order it reports, keyed by id. */
+export async function driverBeatOrders(db: Db, driverId: number, ctx: RecordContext): Promise<Record<string, unknown>> {
+  const rows = await beatOrderRows(db, driverId, ctx.now)
+  const orders: Record<string, unknown> = {}
+  for (const row of rows) {
+    const account = await db.selectFrom('accounts').select(['name', 'phone']).where('id', '=', row.account_id).executeTakeFirst()
+    const position = await db.selectFrom('customer_positions').select(['lat', 'lng', 'at']).where('account_id', '=', row.account_id).executeTakeFirst()
+    orders[String(row.id)] = driverOrderRecord(
+      row,
+      {
+        name: account?.name ?? '',
+        phone: account?.phone ?? '',
+        position: position ? { lat: Number(position.lat), lng: Number(position.lng), at: Number(position.at) } : null,
+      },
+      ctx,
+    )
+  }
+  return orders
+}
+
+export interface CloseRecord {
+  isTripTooShort: boolean
+  note: { text: string }[]
+  paymentMethod: string
+  priceValueWithoutTip: number
+  priceValueWithTip: number
+  priceCurrency: string
+  shopPriceValue: number
+  promoSavedAmount: number
+  flagDownFee: string
+  distance: string
+  duration: string
+  waitingTime: string
+  service: string
+}
+
+/** What the driver collects for a ride that has its final price. */
+export function closeRecord(row: OrderRow, ctx: RecordContext): CloseRecord {
+  const { area, serviceClass } = classOf(row, ctx.catalogue)
+  const price = shownAmount(Number(row.final_price ?? row.price), area.currency.digits)
+  const { waitSecs, rideSecs } = timesOf(row, ctx.now)
+  const minutes = (secs: number) => minutesText(Math.round(secs / 60), ctx.lang)
+  return {
+    isTripTooShort: false,
+    note: [],
+    paymentMethod: row.paid_with === 'mobile' ? 'mobile' : 'cash',
+    priceValueWithoutTip: price,
+    priceValueWithTip: price,
+    priceCurrency: row.currency,
+    shopPriceValue: 0,
+    promoSavedAmount: 0,
+    flagDownFee: serviceClass ? formatMoney(serviceClass.flagDownFee, area.currency, ctx.lang) : '',
+    distance: `${round1(Number(row.distance_m) / 1000)} ${ctx.lang === 'ar' ? 'كم' : 'km'}`,
+    duration: minutes(rideSecs),
+    waitingTime: minutes(waitSecs),
+    service: serviceClass?.name[ctx.lang] ?? row.subservice_code,
+  }
+}
+
+/** The order's area, as its prices were given in. */
+export async function orderAreaCode(db: Db, orderId: number): Promise<string | null> {
+  const row = await db.selectFrom('orders').select('area_code').where('id', '=', orderId).executeTakeFirst()
+  return row?.area_code ?? null
+}

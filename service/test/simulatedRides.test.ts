@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database'
+import { transition } from '../src/domain/orderStates'
+import { distanceMeters } from '../src/domain/places'
+import type { ServiceOptions } from '../src/server'
+import { BURJ_KHALIFA, call, customer, MARJEH_SQUARE, near, orderRide, orderState, place, rideEvents, SIM_OPTIONS, UMAYYAD_SQUARE, until, type Place } from './driverChannel'
+import { withService } from './helpers'
+
+type Service = Awaited<ReturnType<typeof withService>>
+const DUBAI_AIRPORT: Place = { lat: 25.2532, lng: 55.3657, name: 'Dubai International Airport, Dubai' }
+
+const dir = mkdtempSync(join(tmpdir(), 'karvelo-rides-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('simulated drivers through the end of a ride', () => {
+  let running: Service | undefined
+  afterEach(async () => {
+    await running?.close()
+    running = undefined
+  })
+  const start = async (options: ServiceOptions = {}) => (running = await withService({ ...SIM_OPTIONS, ...options }))
+
+  it("acknowledge a customer's cancellation and are free again", async () => {
+    const s = await start()
+    const { driverId } = await place(s, { ...near(BURJ_KHALIFA, 4000) })
+    const auth = await customer(s)
+    const cancelled = await orderRide(s, auth)
+    await until('the driver on the way', async () => (await orderState(s, cancelled)).state === 'accepted')
+    expect(await call(s, 'cancelOrder', auth, { orderId: cancelled, reasonCode: 'changedMyMind' })).toMatchObject({ status: 1 })
+    await until('the acknowledgement', async () => (await orderState(s, cancelled)).driver_cancel_ack !== null)
+    const next = await orderRide(s, auth)
+    await until('the next ride to end', async () => (await orderState(s, next)).state === 'finished')
+    expect((await orderState(s, next)).driver_id).toBe(driverId)
+  })
+
+  it('wait for a mobile-money payment where it is taken, and take cash when none comes', async () => {
+    const s = await start({ simMobileMoneyWaitSecs: 2 })
+    const { driverId } = await place(s, { ...near(UMAYYAD_SQUARE, 500) })
+    const paysByPhone = await orderRide(s, await customer(s), UMAYYAD_SQUARE, MARJEH_SQUARE)
+    await until('the payment to be due', async () => (await orderState(s, paysByPhone)).state === 'pending_payment')
+    expect(await transition(s.db, { orderId: paysByPhone, actor: { kind: 'system' }, event: 'pay_mobile', now: Date.now() })).toMatchObject({ kind: 'applied' })
+    await until('the ride to end', async () => (await orderState(s, paysByPhone)).state === 'finished')
+    expect(await rideEvents(s, paysByPhone)).toEqual([...['accept', 'arrive', 'start', 'finish'].map((e) => `${e}:${driverId}`), 'pay_mobile:0', `close:${driverId}`])
+
+    const paysCash = await orderRide(s, await customer(s), MARJEH_SQUARE, UMAYYAD_SQUARE)
+    await until('the ride to end', async () => (await orderState(s, paysCash)).state === 'finished')
+    const timed = await s.db.selectFrom('order_events').select(['event', 'at']).where('order_id', '=', paysCash).execute()
+    const at = (event: string) => Number(timed.find((e) => e.event === event)?.at)
+    expect(at('pay_cash') - at('finish')).toBeGreaterThanOrEqual(2000)
+  }, 30_000)
+
+  it('carry on a ride after a restart on the same database', async () => {
+    const databaseFile = join(dir, 'restart.sqlite')
+    let s = await start({ databaseFile })
+    const { driverId } = await place(s, { ...near(BURJ_KHALIFA, 800) })
+    const orderId = await orderRide(s, await customer(s), BURJ_KHALIFA, DUBAI_AIRPORT)
+    await until('the ride to start', async () => (await orderState(s, orderId)).state === 'in_car')
+    await s.close()
+    const stoppedAt = await (async () => {
+      const db = openDatabase(databaseFile)
+      try {
+        return await db.selectFrom('driver_positions').select(['lat', 'lng']).where('driver_id', '=', driverId).executeTakeFirstOrThrow()
+      } finally {
+        await db.destroy()
+      }
+    })()
+    expect(distanceMeters(stoppedAt, DUBAI_AIRPORT)).toBeGreaterThan(1000)
+
+    s = await start({ databaseFile })
+    await until('the ride to end', async () => (await orderState(s, orderId)).state === 'finished')
+    expect(await rideEvents(s, orderId)).toEqual(['accept', 'arrive', 'start', 'finish', 'pay_cash', 'close'].map((e) => `${e}:${driverId}`))
+  }, 30_000)
+})
