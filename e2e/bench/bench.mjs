@@ -2,7 +2,8 @@
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
 // signed-in user to the drawn map (with the JavaScript each loads first), sign-in by code to the drawn map, the
-// same for a new customer who saves a name on the way, and a chosen destination to the shown estimates.
+// same for a new customer who saves a name on the way, a chosen destination to the shown estimates, and
+// the ride figures of rides.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
@@ -10,6 +11,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { rideFigures } from './rides.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
 // The sign-in helpers of the browser tests, which speak the call table of the protocol package.
@@ -363,6 +365,15 @@ async function main() {
         '\n  name and Save and the success popup\'s OK, back to the drawn map; the bench\'s own taps and typing count too;' +
         '\ndestination chosen to estimates shown: a signed-in customer at Burj Khalifa searches "Dubai Mall", from the tap' +
         '\n  on the suggestion (its pointerdown) until the first service card shows its price.\n',
+    )
+
+    console.log(`Ride figures: a service of their own with 100 simulated drivers, 20 customers ordering at once ...\n`)
+    const rides = await rideFigures()
+    console.log(table([rides.header, ...rides.rows], ['l', 'r', 'r', 'r', 'r']))
+    console.log(
+      '\ncustomerBeat latency: every customer beats every 100 ms over HTTP while the rides are offered and driven (times at 20x);' +
+        '\ncreateOrder reply to the first offer: from the reply to the offer\'s row (the dispatch runs every second);' +
+        '\naccept to "taxionway": from the offer\'s acceptance to the first customer beat that reports the driver.\n',
     )
   } finally {
     await browser?.close()

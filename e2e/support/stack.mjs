@@ -157,7 +157,8 @@ export async function startStack({
 } = {}) {
   const workDir = await mkdtemp(join(tmpdir(), 'karvelo-stack-'))
   servicePort ??= await freePort()
-  appPort ??= await freePort()
+  // A port freed a moment ago may be handed out again at once.
+  while (appPort === undefined || appPort === servicePort) appPort = await freePort()
   outDir ??= join(workDir, 'dist')
   const serviceUrl = `http://127.0.0.1:${servicePort}`
   const databaseFile = join(workDir, 'karvelo.sqlite')

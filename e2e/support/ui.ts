@@ -56,12 +56,15 @@ export async function panMap(page: Page, dx: number, dy: number): Promise<void> 
   await page.mouse.up()
 }
 
-/** Parks an online driver next to the point on the stand-in, so that drivers are near the pick-up whatever the simulation does. */
+/**
+ * Parks an online driver who answers no offer right next to the point: the nearest driver gets the first offer,
+ * so an order there stays searching until that offer runs out, whatever the simulated drivers do.
+ */
 export async function parkDriverNear(service: ServiceFixture, point: { latitude: number; longitude: number }): Promise<void> {
   const res = await fetch(`${service.url}/__test/drivers`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ lat: point.latitude + 0.002, lng: point.longitude + 0.002 }),
+    body: JSON.stringify({ lat: point.latitude + 0.0001, lng: point.longitude + 0.0001 }),
     signal: AbortSignal.timeout(10_000),
   })
   if (!res.ok || (await res.json()).status !== 1) throw new Error('The stand-in did not park a test driver')

@@ -196,9 +196,12 @@ describe('a ride from the search to the rating', () => {
     expect((await call(service, 'getHistoryOrderSpecific', a, { orderId: onWay })).historyData).toMatchObject({ status: 'cancelled', cancelationReason: 'Plans changed' })
 
     const planned = await order(service, a, T0 + 2 * 60 * MINUTE)
+    // Listed as "pending" for the app, which does not follow it.
+    expect((await beatOrders(service, a))[String(planned)]).toMatchObject({ orderId: planned, orderStatus: 'pending' })
     expect(await call(service, 'cancelOrder', a, { orderId: planned, reasonCode: 'changedMyMind', reasonText: 'Changed my mind' })).toEqual({ status: 1 })
     expect((await call(service, 'getHistoryOrderSpecific', a, { orderId: planned })).historyData).toMatchObject({ status: 'cancelled', cancelationReason: 'Changed my mind' })
     expect((await snapshot(service, planned)).row).toMatchObject({ state: OrderState.CANCELLED, cancelled_by: 'customer' })
+    expect(await beatOrders(service, a)).toEqual({})
   })
 })
 

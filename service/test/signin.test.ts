@@ -351,7 +351,8 @@ describe('code delivery settings', () => {
       expect(codeLine?.msg).toMatch(/^one-time code for \+971509876543: \d{4}$/)
       expect(codeLine?.level).toBe(30)
       expect(lines.some((l) => l.level === 40 && /WARNING: OTP_DEV_CODE/.test(l.msg))).toBe(true)
-      expect(log).not.toContain('0420')
+      // Messages only: a time stamp or request id may hold the digits by chance.
+      expect(lines.map((l) => l.msg).join('\n')).not.toContain('0420')
     } finally {
       await service.close()
     }

@@ -327,13 +327,15 @@ describe('camera', () => {
     await expect(map.getCenter()).resolves.toEqual({ lat: 1, lng: 1 })
   })
 
-  it('fits one valid point (the other at 0, 0) by centring on it at zoom 16', async () => {
+  it('fits one valid point (the other at 0, 0, or the same point again) by centring on it at zoom 16', async () => {
     const map = await readyMap()
     await map.fitBounds([{ lat: 33.5, lng: 36.3 }, { lat: 0, lng: 0 }])
     expect(view.setCamera).toHaveBeenCalledWith({ center: { lat: 33.5, lng: 36.3 }, zoom: 16, animate: true })
+    await map.fitBounds([{ lat: 33.6, lng: 36.4 }, { lat: 33.6, lng: 36.4 }])
+    expect(view.setCamera).toHaveBeenLastCalledWith({ center: { lat: 33.6, lng: 36.4 }, zoom: 16, animate: true })
     await map.fitBounds([{ lat: 0, lng: 0 }, { lat: 0, lng: 5 }])
     await settle(250)
-    expect(view.setCamera).toHaveBeenCalledTimes(1)
+    expect(view.setCamera).toHaveBeenCalledTimes(2)
     expect(view.fitBounds).not.toHaveBeenCalled()
   })
 

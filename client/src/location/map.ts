@@ -354,7 +354,9 @@ export const useMapStore = defineStore('map', () => {
 
   async function fitBounds(points: Array<Partial<LatLng> | null | undefined>): Promise<void> {
     if (!mapEl.value || !points?.length) return
-    const valid = points.filter((p): p is LatLng => hasCoordinate(p?.lat) && hasCoordinate(p?.lng))
+    const found = points.filter((p): p is LatLng => hasCoordinate(p?.lat) && hasCoordinate(p?.lng))
+    // A car at the pick-up is one point twice: bounds without size have no zoom to fit.
+    const valid = found.filter((p, i) => found.findIndex((q) => q.lat === p.lat && q.lng === p.lng) === i)
     if (valid.length === 0) return
     if (valid.length === 1) {
       setCenter(valid[0], 16, true)

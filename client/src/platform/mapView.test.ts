@@ -90,6 +90,16 @@ describe('the web map view', () => {
     await view.setCamera({ center: { lat: 33.6, lng: 36.4 }, animate: false })
     expect(idle).toHaveBeenCalledTimes(1)
   })
+  it('fits bounds without size at a finite zoom, and fits again afterwards', async () => {
+    const idle = vi.fn()
+    view.onCameraIdle(idle)
+    await view.setPadding({ top: 40, right: 20, bottom: 300, left: 20 })
+    await view.fitBounds({ southwest: { lat: 33.5, lng: 36.3 }, northeast: { lat: 33.5, lng: 36.3 } })
+    await view.fitBounds({ southwest: { lat: 33.5, lng: 36.25 }, northeast: { lat: 33.51, lng: 36.28 } })
+    await new Promise((r) => setTimeout(r, 400))
+    const last = idle.mock.lastCall?.[0]
+    expect(Number.isFinite(last?.zoom) && Number.isFinite(last?.lat)).toBe(true)
+  })
 })
 
 const tileImages = () => [...element.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')]

@@ -504,6 +504,8 @@ class LeafletMapView implements MapView {
     this.map.fitBounds(L.latLngBounds(toLeaflet(bounds.southwest), toLeaflet(bounds.northeast)), {
       paddingTopLeft: [p.left + FIT_MARGIN, p.top + FIT_MARGIN],
       paddingBottomRight: [p.right + FIT_MARGIN, p.bottom + FIT_MARGIN],
+      // Without tiles the map has no zoom limit, and bounds of one point would fit at an endless zoom.
+      maxZoom: TILE_MAX_ZOOM,
       animate: true,
     })
   }

@@ -14,6 +14,8 @@ export const SIM_PACE = {
   thinkMs: 2000,
   /** at the pick-up before the customer is in the car */
   pickupWaitMs: 30_000,
+  /** taking the cash, while the customer's app shows the payment awaited */
+  cashMs: 30_000,
   /** between two beats */
   beatEveryMs: 5000,
   /** before a ride whose call was refused is tried again */
@@ -186,7 +188,7 @@ export class SimDriver {
 
   private get pace() {
     const f = this.world.timeFactor
-    return { thinkMs: SIM_PACE.thinkMs / f, pickupWaitMs: SIM_PACE.pickupWaitMs / f, beatEveryMs: Math.max(500, SIM_PACE.beatEveryMs / f), retryMs: SIM_PACE.retryMs }
+    return { thinkMs: SIM_PACE.thinkMs / f, pickupWaitMs: SIM_PACE.pickupWaitMs / f, cashMs: SIM_PACE.cashMs / f, beatEveryMs: Math.max(500, SIM_PACE.beatEveryMs / f), retryMs: SIM_PACE.retryMs }
   }
 
   start(): void {
@@ -449,6 +451,9 @@ export class SimDriver {
     if (await this.world.mobileMoneyOrder(orderId)) {
       const paid = record.successMTNPayment || (await this.mobileMoneyPaid(orderId, signal))
       if (paid) close = await this.call(WsCallName.ORDER_CLOSE_READ, { orderId }, signal)
+      else await this.wait(this.pace.cashMs, signal)
+    } else {
+      await this.wait(this.pace.cashMs, signal)
     }
     const data = (close.orderData ?? {}) as Record<string, unknown>
     await this.call(

@@ -50,9 +50,10 @@ async function customerEvent(ctx: CallContext, event: OrderEvent, notAllowed: Me
   return { status: 1 }
 }
 
+/** The rides under way, and the planned ones as "pending", which the app lists but does not follow. */
 async function customerBeat(ctx: CallContext): Promise<ReplyBody> {
   const { db, rides } = ctx.service
-  const rows = await db.selectFrom('orders').selectAll().where('account_id', '=', accountIdOf(ctx)).where('state', 'in', LIVE_STATES).orderBy('id').execute()
+  const rows = await db.selectFrom('orders').selectAll().where('account_id', '=', accountIdOf(ctx)).where('state', 'in', [...LIVE_STATES, OrderState.PLANNED]).orderBy('id').execute()
   const orders: Record<string, unknown> = {}
   for (const row of rows) {
     const order = toOrder(row)

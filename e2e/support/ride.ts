@@ -1,0 +1,56 @@
+import { CallName } from '@karvelo/protocol'
+import type { Page } from '@playwright/test'
+import { expect, type ServiceFixture } from './fixtures'
+import { ownPositionMarker } from './mainScreen'
+import { popup, text, type Lang } from './ui'
+
+export type SimBehaviour = 'accept' | 'reject' | 'ignore' | 'giveBack' | 'cancelInCar'
+export interface Point {
+  latitude: number
+  longitude: number
+}
+
+async function postSim(service: ServiceFixture, body: Record<string, unknown>): Promise<{ driverId?: number }> {
+  const res = await fetch(`${service.url}/__test/sim`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  })
+  const reply = (await res.json()) as { status?: number; driverId?: number; reasonText?: string }
+  if (!res.ok || reply.status !== 1) throw new Error(`The stand-in refused the simulated driver: ${reply.reasonText ?? res.status}`)
+  return reply
+}
+
+/**
+ * A new simulated driver a few metres from the point, who answers its next offers as told and then accepts.
+ * It is the nearest driver, so it gets the offer first.
+ */
+export async function simDriverNear(service: ServiceFixture, point: Point, behaviours: SimBehaviour[] = []): Promise<number> {
+  const reply = await postSim(service, { lat: point.latitude + 0.0008, lng: point.longitude + 0.0008, behaviours })
+  return Number(reply.driverId)
+}
+
+/** The main screen of a signed-in customer, the campaign popup of its area closed when one shows. */
+export async function openMainScreen(page: Page, service: ServiceFixture, lang: Lang = 'en'): Promise<void> {
+  await page.goto('/')
+  await expect(ownPositionMarker(page)).toBeVisible()
+  await service.waitForCall(CallName.READ_CAMPAIGNS)
+  const campaign = popup(page)
+  if (await campaign.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
+    await campaign.getByRole('button', { name: text('close', lang) }).click()
+    await expect(campaign).toBeHidden()
+  }
+}
+
+/** Composes a ride for now from the pick-up the app chose to the named place, with the first service, and orders it. */
+export async function orderRideTo(page: Page, destination: string, lang: Lang = 'en'): Promise<void> {
+  await page.getByRole('button', { name: text('whereTo', lang) }).click()
+  const field = page.getByRole('textbox', { name: text('searchDestinationAddress', lang) })
+  await field.click()
+  await field.pressSequentially(destination, { delay: 40 })
+  await page.getByRole('button', { name: new RegExp(`^${destination.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).first().click()
+  const details = page.locator('#customer-order-details')
+  await expect(details.getByRole('group', { name: text('service', lang) }).getByRole('button').first()).toBeVisible()
+  await details.getByRole('button', { name: text('createOrder', lang) }).click()
+}
