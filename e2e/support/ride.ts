@@ -31,6 +31,11 @@ export async function simDriverNear(service: ServiceFixture, point: Point, behav
   return Number(reply.driverId)
 }
 
+/** Whichever simulated driver gets the next offer lets it run out. */
+export async function holdNextOffer(service: ServiceFixture): Promise<void> {
+  await postSim(service, { behaviours: ['ignore'] })
+}
+
 /** The main screen of a signed-in customer, the campaign popup of its area closed when one shows. */
 export async function openMainScreen(page: Page, service: ServiceFixture, lang: Lang = 'en'): Promise<void> {
   await page.goto('/')

@@ -99,7 +99,15 @@ async function tail(file, lines = 40) {
 
 function startChild(name, command, args, { env, logFile }) {
   const log = createWriteStream(logFile, { flags: 'a' })
-  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  // Its own process group: tsx runs the service in a child process, which a signal to tsx alone would leave running.
+  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const signal = (sig) => {
+    try {
+      process.kill(-child.pid, sig)
+    } catch {
+      child.kill(sig)
+    }
+  }
   child.stdout.pipe(log)
   child.stderr.pipe(log)
   const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })))
@@ -111,8 +119,8 @@ function startChild(name, command, args, { env, logFile }) {
     /** SIGTERM, or SIGKILL at once when hard, as a crash would end it */
     async stop({ hard = false } = {}) {
       if (child.exitCode !== null || child.signalCode !== null) return
-      child.kill(hard ? 'SIGKILL' : 'SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      signal(hard ? 'SIGKILL' : 'SIGTERM')
+      const timer = setTimeout(() => signal('SIGKILL'), 5000)
       await exited
       clearTimeout(timer)
     },
