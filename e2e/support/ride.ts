@@ -31,6 +31,14 @@ export async function simDriverNear(service: ServiceFixture, point: Point, behav
   return Number(reply.driverId)
 }
 
+/**
+ * Every other simulated driver within the radius of the point refuses its next offer, so that the order made
+ * there goes to the test's own driver however the others roam.
+ */
+export async function leaveTheOrderTo(service: ServiceFixture, point: Point, driverId: number, radiusM = 3000): Promise<void> {
+  await postSim(service, { lat: point.latitude, lng: point.longitude, radiusM, keep: driverId, behaviours: ['reject'] })
+}
+
 /** Whichever simulated driver gets the next offer lets it run out. */
 export async function holdNextOffer(service: ServiceFixture): Promise<void> {
   await postSim(service, { behaviours: ['ignore'] })

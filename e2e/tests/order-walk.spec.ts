@@ -170,13 +170,8 @@ test('a new customer names themselves and composes, plans and orders a ride', as
   const plannedAt = new Date(Number(planned.orderStartTimestamp))
   expect([plannedAt.getFullYear(), plannedAt.getMonth(), plannedAt.getDate()]).toEqual([tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()])
 
-  // The searching sheet stays until the next issue's beat; a fresh start composes the ride for now.
-  await page.reload()
-  await expect(ownPositionMarker(page)).toBeVisible()
-  // The area's campaign may show twice on a device: this is its second showing.
-  await expect(popup(page)).toBeVisible()
-  await popup(page).getByRole('button', { name: text('close') }).click()
-  await expect(popup(page)).toBeHidden()
+  // The beat reports the planned ride as "pending": the search ends and the composition starts again from here.
+  await expect(page.getByText(text('lookingForADriver'))).toBeHidden()
   await page.getByRole('button', { name: text('whereTo') }).click()
   await expect(search.pickup(page)).toHaveValue(/^Burj Khalifa\b/)
   await typeSlowly(search.destination(page), 'Dubai Mall')

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { canRestartService, restartService, stopService } from '../support/control'
 import { queryServiceDb } from '../support/db'
 import { expect, test } from '../support/fixtures'
-import { holdNextOffer, openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
+import { holdNextOffer, leaveTheOrderTo, openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
 import { containing, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
 
 // Each test starts where no other test puts drivers, so that the drivers it places are the nearest.
@@ -48,7 +48,7 @@ test.describe('a ride cancelled by the customer', () => {
 
   test('"Cancel order" with "Changed my mind" and "Yes, cancel order" is stored with its reason', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Karim Saad')
-    await simDriverNear(service, away(PLACES.customerCancel))
+    await leaveTheOrderTo(service, PLACES.customerCancel, await simDriverNear(service, away(PLACES.customerCancel)))
     await openMainScreen(page, service)
     await orderRideTo(page, 'Emirates Towers')
     await expect(stateText(page)).toHaveText(text('driverOnWay'), { timeout: 30_000 })
@@ -76,6 +76,7 @@ test.describe('a driver who gives the order back', () => {
   test('the search resumes with a toast and the next driver comes, followed after a reload', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Lina Haddad')
     const first = await simDriverNear(service, { latitude: PLACES.giveBack.latitude + 0.003, longitude: PLACES.giveBack.longitude }, ['giveBack'])
+    await leaveTheOrderTo(service, PLACES.giveBack, first)
     await openMainScreen(page, service)
     await orderRideTo(page, 'Mezzeh')
     // Whoever is offered the order after the give-back lets the offer run out, so that the search shows for a while.
@@ -103,7 +104,7 @@ test.describe('a driver who ends the ride in the car', () => {
 
   test('shows "Order was cancelled", which closes', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Samer Aziz')
-    await simDriverNear(service, PLACES.cancelInCar, ['cancelInCar'])
+    await leaveTheOrderTo(service, PLACES.cancelInCar, await simDriverNear(service, PLACES.cancelInCar, ['cancelInCar']))
     await openMainScreen(page, service)
     await orderRideTo(page, 'Mezzeh')
     const cancelled = page.locator('ion-modal.order-end--cancelled')
@@ -144,7 +145,7 @@ test.describe('the service restarts in the middle of a ride', () => {
   test('nothing changes on screen while it is down, and the ride goes on to the rating', async ({ page, context, service }) => {
     test.skip(!canRestartService(), 'the stack was started elsewhere')
     const session = await signedInCustomer(context, service, 'Yara Salem')
-    await simDriverNear(service, away(PLACES.restart))
+    await leaveTheOrderTo(service, PLACES.restart, await simDriverNear(service, away(PLACES.restart)))
     await openMainScreen(page, service)
     await orderRideTo(page, 'Jumeirah Mosque')
     await expect(stateText(page)).toHaveText(text('driverOnWay'), { timeout: 30_000 })

@@ -3,7 +3,7 @@ import { queryServiceDb } from '../support/db'
 import { expect, test } from '../support/fixtures'
 import { mapState } from '../support/mainScreen'
 import { serviceLogMark } from '../support/otp'
-import { openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
+import { leaveTheOrderTo, openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
 import { containing, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
 import { readFile } from 'node:fs/promises'
 import { requireEnv, SERVICE_LOG_ENV } from '../support/env'
@@ -52,6 +52,7 @@ test.describe('a ride in Damascus paid by mobile money', () => {
     const session = await signedInCustomer(context, service, 'Rami Khoury')
     // Far enough for the way to show every step.
     const driverId = await simDriverNear(service, { latitude: UMAYYAD_SQUARE.latitude + 0.012, longitude: UMAYYAD_SQUARE.longitude + 0.004 })
+    await leaveTheOrderTo(service, UMAYYAD_SQUARE, driverId)
     await openMainScreen(page, service)
     await orderRideTo(page, 'Kafr Souseh')
     await expect(page.getByText(text('lookingForADriver'))).toBeVisible()
@@ -125,7 +126,7 @@ test.describe('a ride in Dubai paid in cash', () => {
 
   test('the driver takes the cash and five stars without a comment are kept', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Omar Nasser')
-    await simDriverNear(service, MALL_OF_THE_EMIRATES)
+    await leaveTheOrderTo(service, MALL_OF_THE_EMIRATES, await simDriverNear(service, MALL_OF_THE_EMIRATES))
     await openMainScreen(page, service)
     await orderRideTo(page, 'Madinat Jumeirah')
     await expect(payModal(page)).toBeVisible({ timeout: 120_000 })

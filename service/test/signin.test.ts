@@ -258,7 +258,10 @@ describe('sign-in by one-time code', () => {
     const phone = newPhone()
     const session = await signInByCode(service, sender, phone)
     const credentials = { userId: session.userId, userKey: session.userKey }
+    await service.post(callDefinitions.messagesSend.path, { ...envelope, pId: nextPId(), ...credentials, streamId: 's0', msgText: 'My phone is +971500000000', msgTextCode: '' })
+    expect(await service.db.selectFrom('support_messages').select('id').where('account_id', '=', session.userId).execute()).not.toEqual([])
     expect(await calls.logoutDelete(credentials)).toEqual({ status: 1 })
+    expect(await service.db.selectFrom('support_messages').select('id').where('account_id', '=', session.userId).execute()).toEqual([])
 
     expect(await calls.infoRefresh(credentials)).toMatchObject({ status: 0, reason: 'noAuth' })
     expect(await calls.logoutDelete(credentials)).toMatchObject({ status: 0, reason: 'noAuth' })

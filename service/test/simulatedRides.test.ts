@@ -36,6 +36,18 @@ describe('simulated drivers through the end of a ride', () => {
     expect((await orderState(s, next)).driver_id).toBe(driverId)
   })
 
+  it('around a point refuse as told, so that a farther driver kept aside gets the order', async () => {
+    const s = await start()
+    const { driverId: nearer } = await place(s, { ...near(BURJ_KHALIFA, 300) })
+    const { driverId: farther } = await place(s, { ...near(BURJ_KHALIFA, 1500) })
+    expect(await place(s, { ...BURJ_KHALIFA, radiusM: 2000, keep: farther, behaviours: ['reject'] })).toEqual({ status: 1, count: 1 })
+    expect(await place(s, { ...BURJ_KHALIFA, radiusM: -1, behaviours: ['reject'] })).toMatchObject({ status: 0 })
+    const auth = await customer(s)
+    const orderId = await orderRide(s, auth)
+    await until('the farther driver on the way', async () => (await orderState(s, orderId)).driver_id === farther)
+    expect(nearer).not.toBe(farther)
+  })
+
   it('wait for a mobile-money payment where it is taken, and take cash when none comes', async () => {
     const s = await start({ simMobileMoneyWaitSecs: 2 })
     const { driverId } = await place(s, { ...near(UMAYYAD_SQUARE, 500) })

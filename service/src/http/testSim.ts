@@ -17,7 +17,8 @@ function behavioursOf(value: unknown): Behaviour[] {
 
 /**
  * For browser tests (with RECORD_CALLS only): a simulated driver on the channel, parked at a point, that
- * meets its next offers as told; or, without a point, how the next offer to any simulated driver is met.
+ * meets its next offers as told; with `radiusM`, how the drivers around the point meet theirs; or, without a
+ * point, how the next offer to any simulated driver is met.
  */
 export function registerTestSim(app: FastifyInstance, simulation: SimulationRef): void {
   app.post('/__test/sim', async (request) => {
@@ -35,6 +36,13 @@ export function registerTestSim(app: FastifyInstance, simulation: SimulationRef)
       throw new BadInput('lat and lng must be coordinates')
     }
     const behaviours = behavioursOf(body.behaviours)
+    if (body.radiusM !== undefined) {
+      // The drivers already around the point, so that a test's own driver gets the order.
+      const { radiusM, keep } = body
+      if (typeof radiusM !== 'number' || !Number.isFinite(radiusM) || radiusM <= 0 || radiusM > 50_000) throw new BadInput('radiusM must be a distance in metres up to 50000')
+      if (keep !== undefined && !Number.isSafeInteger(keep)) throw new BadInput('keep must be a driver id')
+      return { status: 1, count: sim.setBehavioursNear({ lat, lng }, radiusM, behaviours, keep as number | undefined) }
+    }
     return { status: 1, driverId: await sim.addDriver({ lat, lng }, behaviours) }
   })
 }

@@ -49,6 +49,8 @@ export interface DriverSimulation {
   addDriver(at: LatLng, behaviours: Behaviour[]): Promise<number>
   /** behaviours for whichever simulated driver gets the next offer */
   setNextBehaviours(behaviours: Behaviour[]): void
+  /** behaviours for the next offers of every simulated driver now within the radius of the point, but the one kept; how many */
+  setBehavioursNear(at: LatLng, radiusM: number, behaviours: Behaviour[], keep?: number): number
   stop(): Promise<void>
 }
 
@@ -239,6 +241,11 @@ export async function startDriverSimulation(
     },
     setNextBehaviours(behaviours) {
       nextBehaviours = [...behaviours]
+    },
+    setBehavioursNear(at, radiusM, behaviours, keep) {
+      const near = drivers.filter((d) => d.id !== keep && distanceMeters(d.position, at) <= radiusM)
+      for (const d of near) d.queue = [...behaviours]
+      return near.length
     },
     async stop() {
       if (stopped) return
