@@ -94,8 +94,8 @@ describe('the web map view', () => {
     const idle = vi.fn()
     view.onCameraIdle(idle)
     await view.setPadding({ top: 40, right: 20, bottom: 300, left: 20 })
-    await view.fitBounds({ southwest: { lat: 33.5, lng: 36.3 }, northeast: { lat: 33.5, lng: 36.3 } })
-    await view.fitBounds({ southwest: { lat: 33.5, lng: 36.25 }, northeast: { lat: 33.51, lng: 36.28 } })
+    await view.fitBounds({ southwest: { lat: 33.5, lng: 36.3 }, center: { lat: 33.5, lng: 36.3 }, northeast: { lat: 33.5, lng: 36.3 } })
+    await view.fitBounds({ southwest: { lat: 33.5, lng: 36.25 }, center: { lat: 33.505, lng: 36.265 }, northeast: { lat: 33.51, lng: 36.28 } })
     await new Promise((r) => setTimeout(r, 400))
     const last = idle.mock.lastCall?.[0]
     expect(Number.isFinite(last?.zoom) && Number.isFinite(last?.lat)).toBe(true)
