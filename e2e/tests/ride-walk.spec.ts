@@ -65,7 +65,6 @@ test.describe('a ride in Damascus paid by mobile money', () => {
     await expect(statusSheet(page).locator('.order-status__car')).toContainText(driver.car_name)
     await expect(statusSheet(page).locator('.order-status__plate')).toHaveText(driver.car_plate)
     await expect(statusSheet(page).locator('img.order-status__photo')).toHaveAttribute('src', /^data:image\/png;base64,/)
-    await page.screenshot({ path: test.info().outputPath('driver-on-the-way.png') })
 
     // The car comes nearer along its route, which is drawn.
     await expect.poll(() => carPosition(page)).not.toBeNull()
@@ -73,6 +72,7 @@ test.describe('a ride in Damascus paid by mobile money', () => {
     await expect.poll(async () => metres((await carPosition(page))!, { lat: UMAYYAD_SQUARE.latitude, lng: UMAYYAD_SQUARE.longitude }), { timeout: 20_000 })
       .toBeLessThan(metres(first!, { lat: UMAYYAD_SQUARE.latitude, lng: UMAYYAD_SQUARE.longitude }) - 100)
     await expect(page.locator('.leaflet-overlay-pane path').first()).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('driver-on-the-way.png') })
 
     await expect(stateText(page)).toHaveText(text('driverAlmostHere'), { timeout: 60_000 })
     await expect(stateText(page)).toHaveText(text('driverIsHere'), { timeout: 60_000 })
