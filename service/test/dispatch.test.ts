@@ -9,6 +9,7 @@ import { answerOffer, offerCounts } from '../src/domain/dispatch'
 import { setDriverPosition } from '../src/domain/driverPositions'
 import { transition } from '../src/domain/orderStates'
 import type { ServiceOptions } from '../src/server'
+import { orderRide } from './driverChannel'
 import { envelope, nextPId, withService } from './helpers'
 
 type Service = Awaited<ReturnType<typeof withService>>
@@ -54,19 +55,7 @@ async function call(s: Service, name: CallName, auth: Auth, fields: Record<strin
   return body
 }
 
-async function order(s: Service, auth: Auth): Promise<number> {
-  const estimate = await call(s, 'getEstimateServices', auth, {
-    startLat: PICKUP.lat, startLng: PICKUP.lng, endLat: DESTINATION.lat, endLng: DESTINATION.lng, exitPoints: [], paymentMethod: 'cash', orderStartTime: 0,
-  })
-  const [economy] = estimate.rideEstimateData as Record<string, string>[]
-  const created = await call(s, 'createOrder', auth, {
-    orderStartLocName: PICKUP.name, orderStartLocLat: PICKUP.lat, orderStartLocLng: PICKUP.lng,
-    orderEndLocName: DESTINATION.name, orderEndLocLat: DESTINATION.lat, orderEndLocLng: DESTINATION.lng,
-    orderStartTime: '', orderStartTimestamp: 0, fixPriceToken: economy.priceToken, serviceCode: economy.serviceCode, subserviceCode: economy.subserviceCode, paymentMethod: 'cash', exitPoints: [],
-  })
-  expect(created).toMatchObject({ status: 1 })
-  return (created.orderIds as number[])[0]
-}
+const order = (s: Service, auth: Auth) => orderRide(s, auth, PICKUP, DESTINATION)
 
 const offers = (s: Service, orderId: number) =>
   s.db.selectFrom('offers').select(['driver_id as driverId', 'state', 'deadline']).where('order_id', '=', orderId).orderBy('id').execute()

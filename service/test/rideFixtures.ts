@@ -3,6 +3,7 @@ import { expect } from 'vitest'
 import { callDefinitions, type CallName } from '@karvelo/protocol'
 import { createAccount, createDriverAccount, openSession } from '../src/domain/accounts'
 import { transition, type OrderEvent } from '../src/domain/orderStates'
+import { orderRide } from './driverChannel'
 import { envelope, nextPId, type withService } from './helpers'
 
 export type Service = Awaited<ReturnType<typeof withService>>
@@ -39,17 +40,7 @@ export async function call(service: Service, name: CallName, auth: Auth, fields:
 /** An order at its first price, then the driver's events. */
 export async function ride(service: Service, auth: Auth, driverId: number, events: OrderEvent[], route: 'damascus' | 'dubai' = 'damascus', now = Date.now()): Promise<number> {
   const [start, end] = route === 'damascus' ? [UMAYYAD_SQUARE, DAMASQUINO_MALL] : [BURJ_KHALIFA, DXB_AIRPORT]
-  const estimate = await call(service, 'getEstimateServices', auth, {
-    startLat: start.lat, startLng: start.lng, endLat: end.lat, endLng: end.lng, exitPoints: [], paymentMethod: 'cash', orderStartTime: 0,
-  })
-  const [chosen] = estimate.rideEstimateData as Record<string, string>[]
-  const created = await call(service, 'createOrder', auth, {
-    orderStartLocName: start.name, orderStartLocLat: start.lat, orderStartLocLng: start.lng,
-    orderEndLocName: end.name, orderEndLocLat: end.lat, orderEndLocLng: end.lng,
-    orderStartTime: '', orderStartTimestamp: 0, fixPriceToken: chosen.priceToken, serviceCode: chosen.serviceCode, subserviceCode: chosen.subserviceCode, paymentMethod: 'cash', exitPoints: [],
-  })
-  expect(created).toMatchObject({ status: 1 })
-  const orderId = (created.orderIds as number[])[0]
+  const orderId = await orderRide(service, auth, start, end)
   for (const event of events) {
     const done = await transition(service.db, { orderId, actor: { kind: 'driver', driverId }, now, ...event })
     expect(done, event.event).toMatchObject({ kind: 'applied' })
