@@ -75,7 +75,8 @@ test.describe('a driver who gives the order back', () => {
 
   test('the search resumes with a toast and the next driver comes, followed after a reload', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Lina Haddad')
-    const first = await simDriverNear(service, { latitude: PLACES.giveBack.latitude + 0.003, longitude: PLACES.giveBack.longitude }, ['giveBack'])
+    // Far enough that the customer's beat sees the driver on the way before the give-back.
+    const first = await simDriverNear(service, away(PLACES.giveBack), ['giveBack'])
     await leaveTheOrderTo(service, PLACES.giveBack, first)
     await openMainScreen(page, service)
     await orderRideTo(page, 'Mezzeh')
