@@ -9,6 +9,7 @@ export async function startControl(stack: Stack): Promise<{ url: string; close()
   const server: Server = createServer((req, res) => {
     const actions: Record<string, () => Promise<void>> = {
       'POST /service/stop': () => stack.stopService({ hard: true }),
+      'POST /service/freeze': () => stack.freezeService(),
       'POST /service/restart': () => stack.restartService(),
     }
     const action = actions[`${req.method} ${req.url}`]
@@ -41,5 +42,7 @@ async function ask(path: string): Promise<void> {
 export const canRestartService = () => Boolean(process.env[CONTROL_URL_ENV])
 /** Kills the service at once, as a crash would. */
 export const stopService = () => ask('/service/stop')
+/** Freezes the service: its sockets stay open, nothing is answered, as a hung process would. */
+export const freezeService = () => ask('/service/freeze')
 /** Starts the service again on the same database and waits until it answers. */
 export const restartService = () => ask('/service/restart')

@@ -16,6 +16,7 @@ export interface StackChild {
   child: ChildProcess
   logFile: string
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  freeze(frozen?: boolean): void
   stop(options?: { hard?: boolean }): Promise<void>
 }
 
@@ -32,6 +33,8 @@ export interface Stack {
   stop(options?: { keepFiles?: boolean }): Promise<void>
   /** stops the service alone (SIGKILL when hard); the database and the log stay */
   stopService(options?: { hard?: boolean }): Promise<void>
+  /** freezes the service's processes (SIGSTOP): it keeps its sockets but answers nothing */
+  freezeService(): Promise<void>
   /** (re)starts the service on the same port and database and waits until it answers */
   restartService(): Promise<void>
 }

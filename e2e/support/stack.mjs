@@ -116,6 +116,10 @@ function startChild(name, command, args, { env, logFile }) {
     child,
     logFile,
     exited,
+    /** Stops (SIGSTOP) or resumes (SIGCONT) the whole group: a hung process that still holds its sockets. */
+    freeze(frozen = true) {
+      if (child.exitCode === null && child.signalCode === null) signal(frozen ? 'SIGSTOP' : 'SIGCONT')
+    },
     /** SIGTERM, or SIGKILL at once when hard, as a crash would end it */
     async stop({ hard = false } = {}) {
       if (child.exitCode !== null || child.signalCode !== null) return
@@ -218,6 +222,9 @@ export async function startStack({
     const stopService = async ({ hard = false } = {}) => {
       await service.stop({ hard })
     }
+    const freezeService = async () => {
+      service.freeze(true)
+    }
     /** Starts the service again on the same port and database, as after a crash or an update. */
     const restartService = async () => {
       await service.stop()
@@ -227,7 +234,7 @@ export async function startStack({
       started[index] = service
       await waitForHttp(`${serviceUrl}/`, { child: service.child, name: service.name })
     }
-    return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, databaseFile, children: started, stop, stopService, restartService }
+    return { serviceUrl, appUrl, servicePort, appPort, outDir, workDir, databaseFile, children: started, stop, stopService, freezeService, restartService }
   } catch (e) {
     await stop({ keepFiles: true })
     if (e instanceof Error) e.message += `\n(logs kept in ${workDir})`

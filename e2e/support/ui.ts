@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from '@playwright/test'
 import { expect, type RecordedCall, type ServiceFixture } from './fixtures'
 import { mapView } from './mainScreen'
 import { oneOf } from './matchers'
+import { serviceLogMark, waitForOtp } from './otp'
 import { freshUaePhone, nameAccount, signInOverHttp, storeSession, type Session } from './session'
 import { textsFor } from './texts'
 
@@ -68,4 +69,22 @@ export async function parkDriverNear(service: ServiceFixture, point: { latitude:
     signal: AbortSignal.timeout(10_000),
   })
   if (!res.ok || (await res.json()).status !== 1) throw new Error('The stand-in did not park a test driver')
+}
+
+/** Signs a phone in through the sign-in and verification screens. */
+export async function signInThroughScreens(page: Page, phone: string): Promise<void> {
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/signin$/)
+  const explanation = page.getByRole('heading', { name: text('gpsPermissionScreenTitle') })
+  if (await explanation.isVisible().catch(() => false)) await page.getByRole('button', { name: text('close') }).click()
+  const request = page.getByRole('button', { name: text('requestOtp') })
+  await expect(request).toBeEnabled()
+  // The position is in the Emirates: the screen picks that country itself.
+  await expect(page.locator('.sign-in__country-code')).toHaveText('AE +971')
+  await page.locator('#signin-phone-input').fill(phone.replace(/^\+971/, ''))
+  await page.locator('#tos-checkbox').check()
+  const since = await serviceLogMark()
+  await request.click()
+  await expect(page).toHaveURL(/\/verification$/)
+  await page.locator('#verification-code-input').fill(await waitForOtp(phone, { since }))
 }

@@ -3,10 +3,9 @@ import type { Locator, Page } from '@playwright/test'
 import { queryServiceDb } from '../support/db'
 import { expect, test, type ServiceFixture } from '../support/fixtures'
 import { mapState, mapView, ownPositionMarker } from '../support/mainScreen'
-import { serviceLogMark, waitForOtp } from '../support/otp'
 import { freshUaePhone } from '../support/session'
 import { textsFor } from '../support/texts'
-import { type Lang, bodyOf, containing, escapeRegExp, panMap, popup, pressInPopup, text, parkDriverNear } from '../support/ui'
+import { type Lang, bodyOf, containing, escapeRegExp, panMap, popup, pressInPopup, text, parkDriverNear, signInThroughScreens } from '../support/ui'
 
 // Drivers near the pick-up whatever the simulated ones are doing.
 test.beforeEach(async ({ service }) => {
@@ -19,24 +18,6 @@ const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }
 test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
 // A whole ride composed through the screens, twice over, with a name saved on the way.
 test.setTimeout(180_000)
-
-/** Signs a new phone in through the sign-in and verification screens. */
-async function signInThroughScreens(page: Page, phone: string): Promise<void> {
-  await page.goto('/')
-  await expect(page).toHaveURL(/\/signin$/)
-  const explanation = page.getByRole('heading', { name: text('gpsPermissionScreenTitle') })
-  if (await explanation.isVisible().catch(() => false)) await page.getByRole('button', { name: text('close') }).click()
-  const request = page.getByRole('button', { name: text('requestOtp') })
-  await expect(request).toBeEnabled()
-  // The position is in the Emirates: the screen picks that country itself.
-  await expect(page.locator('.sign-in__country-code')).toHaveText('AE +971')
-  await page.locator('#signin-phone-input').fill(phone.replace(/^\+971/, ''))
-  await page.locator('#tos-checkbox').check()
-  const since = await serviceLogMark()
-  await request.click()
-  await expect(page).toHaveURL(/\/verification$/)
-  await page.locator('#verification-code-input').fill(await waitForOtp(phone, { since }))
-}
 
 const search = {
   pickup: (page: Page, lang: Lang = 'en') => page.getByRole('textbox', { name: text('searchPickupAddress', lang) }),
