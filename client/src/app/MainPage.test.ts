@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small stand-ins of the two mode controllers */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -16,6 +17,11 @@ vi.mock('@/customer/CustomerComponents.vue', async () => {
   const { defineComponent, h } = await import('vue')
   const { default: TheMenuButton } = await import('./TheMenuButton.vue')
   return { default: defineComponent({ name: 'CustomerComponents', render: () => h('div', { class: 'customer-components' }, [h(TheMenuButton)]) }) }
+})
+// So is the driver controller, which records the mode itself.
+vi.mock('@/driver/DriverComponents.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'DriverComponents', render: () => h('div', { class: 'driver-components' }) }) }
 })
 vi.mock('@/app/router', () => ({ router: { currentRoute: { value: { path: '/', name: 'Main' } } } }))
 vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
@@ -50,19 +56,19 @@ describe('main screen', () => {
     expect(screen.unmountMainScreen).toHaveBeenCalledTimes(1)
   })
 
-  it('swaps the controllers with the mode, and the driver controller records the mode', async () => {
+  it('swaps the controllers with the mode', async () => {
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
     await flushPromises()
     expect(wrapper.find('.customer-components').exists()).toBe(true)
     expect(wrapper.find('.driver-components').exists()).toBe(false)
     useMainStore().setIsDriverMode(true)
     await flushPromises()
-    expect(wrapper.find('.driver-components').text()).toContain('driverApp')
-    expect(storage.get('wasDriverMode')).toBe('true')
+    expect(wrapper.find('.driver-components').exists()).toBe(true)
+    expect(wrapper.find('.customer-components').exists()).toBe(false)
     useMainStore().setIsDriverMode(false)
     await flushPromises()
     expect(wrapper.find('.customer-components').exists()).toBe(true)
-    expect(storage.get('wasDriverMode')).toBe('false')
+    expect(wrapper.find('.driver-components').exists()).toBe(false)
   })
 
   it('opens the menu from the controller\'s menu button', async () => {

@@ -122,6 +122,11 @@ export function getRoute(orderId: number): Promise<ReplyBody> {
   return body('getRoute', CallName.ROUTE_READ, { orderId })
 }
 
+/** A diagnostic picture of the offer on screen; the whole result, which nobody waits for. */
+export function driverDebugScreenshot(screenshotString: string, orderId: number): Promise<CallResult> {
+  return apiCall(CallName.DRIVER_DEBUG_SCREENSHOT, { screenshotString, orderId })
+}
+
 export function fetchMessages(): Promise<ReplyBody> {
   return body('fetchMessages', CallName.MESSAGES_READ_NEW)
 }

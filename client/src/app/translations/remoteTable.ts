@@ -117,6 +117,8 @@ export const remoteOnlyTranslationTable: string[][] = [
   ['menu', 'Menu', 'القائمة'],
   ['swipeToAccept', 'Swipe to accept', 'اسحب للقبول'],
   ['swipeToAcceptTimeOrder', 'Swipe to accept planned order', 'اسحب لقبول الطلب المجدول'],
+  ['newOrderOffer', 'New order', 'طلب جديد'],
+  ['offerTimeLeft', 'Time left to answer', 'الوقت المتبقي للرد'],
   ['finalDestinationDeleteSuccess', 'Final destination was removed.', 'تمت إزالة الوجهة النهائية.'],
   ['finalDestinationDeleteFail', 'Final destination could not be removed.', 'تعذّرت إزالة الوجهة النهائية.'],
   ['ratingStars', 'Stars', 'النجوم'],
