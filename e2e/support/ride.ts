@@ -67,3 +67,9 @@ export async function orderRideTo(page: Page, destination: string, lang: Lang = 
   await expect(details.getByRole('group', { name: text('service', lang) }).getByRole('button').first()).toBeVisible()
   await details.getByRole('button', { name: text('createOrder', lang) }).click()
 }
+
+/** A simulated customer orders a ride from beside the driver now; the order's id. */
+export async function customerOrdersNear(service: ServiceFixture, driverId: number, options: { cancel?: boolean } = {}): Promise<number> {
+  const reply = (await postSim(service, { customerOrderNear: driverId, ...options })) as { orderId?: number }
+  return Number(reply.orderId)
+}

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { CallName } from '@karvelo/protocol'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
+import { driverMenuButton } from '../support/driver'
 import { mapState, mapView, offsetFromMapCentre, ownPositionMarker, setPageVisible, storedValue } from '../support/mainScreen'
 import { signInOverHttp, storeSession, type Session } from '../support/session'
 import { ROOT } from '../support/stack.mjs'
@@ -169,16 +170,16 @@ test.describe('the seeded driver account', () => {
     await popup(page).getByRole('button', { name: text('close') }).click()
     await expect(popup(page)).toBeHidden()
 
-    // The customer screen offers to compose a ride; the driver's is a placeholder for now that names its mode.
+    // The customer screen offers to compose a ride; the driver's has its own round menu button.
     const customerScreen = page.locator('.customer-components').getByRole('button', { name: text('whereTo') })
-    const driverPlaceholder = page.locator('.driver-components').getByText(text('driverApp'))
+    const driverScreen = driverMenuButton(page)
     await expect(customerScreen).toBeVisible()
 
     await menuButton(page).click()
     await expect(modeButton(page)).toHaveText(text('driverApp'))
     await modeButton(page).click()
     await expect(sideMenu(page)).toBeHidden()
-    await expect(driverPlaceholder).toBeVisible()
+    await expect(driverScreen).toBeVisible()
     await expect(customerScreen).toHaveCount(0)
     await expect.poll(() => storedValue(page, 'wasDriverMode')).toBe('true')
 
@@ -186,7 +187,7 @@ test.describe('the seeded driver account', () => {
     await service.clearCalls()
     await page.reload()
     await service.waitForCall(CallName.INFO_REFRESH, sentBy(session))
-    await expect(driverPlaceholder).toBeVisible()
+    await expect(driverScreen).toBeVisible()
 
     await menuButton(page).click()
     const menu = sideMenu(page)
@@ -199,7 +200,7 @@ test.describe('the seeded driver account', () => {
     await modeButton(page).click()
     await expect(menu).toBeHidden()
     await expect(customerScreen).toBeVisible()
-    await expect(driverPlaceholder).toHaveCount(0)
+    await expect(driverScreen).toHaveCount(0)
     await expect.poll(() => storedValue(page, 'wasDriverMode')).toBe('false')
   })
 })

@@ -369,8 +369,8 @@ describe('what is on screen', () => {
     await settle()
     useDriverStore().setActiveOrderData({ orderId: 5, orderTaxiAtStartStatus: 1, ordersPlaces: [{ lat: 1, lng: 2, text: 'Main Street 4' }] })
     await flushPromises()
-    expect(wrapper!.find('.driver-components__active').text()).toContain('Main Street 4')
-    expect(wrapper!.find('.driver-components__active').text()).toContain('arriveOrder')
+    expect(wrapper!.find('.driver-active-order-summary').text()).toContain('Main Street 4')
+    expect(wrapper!.find('.driver-active-order-summary').text()).toContain('arriveOrder')
   })
 
   it('the help button dials the driver support line', async () => {
