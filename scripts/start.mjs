@@ -4,6 +4,7 @@
 //   PORT      the service's port (8787); the build's service addresses follow it unless VITE_* are set
 //   APP_PORT  the app's port (8100); APP_HOST its listening address (127.0.0.1)
 //   SIM_DRIVERS  simulated drivers per city on the service (8)
+//   SIM_CUSTOMERS  simulated customers ordering rides near online drivers (3)
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -127,6 +128,7 @@ start('Stand-in service', join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/s
   PORT: String(servicePort),
   HOST: serviceHost,
   SIM_DRIVERS: process.env.SIM_DRIVERS ?? '8',
+  SIM_CUSTOMERS: process.env.SIM_CUSTOMERS ?? '3',
 })
 start('App server', process.execPath, ['scripts/serve-static.mjs', '--root', 'client/dist', '--port', String(appPort), '--host', appHost], {})
 

@@ -2,15 +2,18 @@
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
 // signed-in user to the drawn map (with the JavaScript each loads first), sign-in by code to the drawn map, the
-// same for a new customer who saves a name on the way, a chosen destination to the shown estimates, and
-// the ride figures of rides.mjs.
+// same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
+// ride figures of rides.mjs and the driver-channel figures of channel.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
+//   BENCH_ONLY          "channel" for the driver-channel figures alone
+//   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
+import { channelFigures, channelSizes } from './channel.mjs'
 import { rideFigures } from './rides.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
@@ -295,7 +298,21 @@ function table(rows, align) {
     .join('\n')
 }
 
+async function printChannelFigures(sizes) {
+  console.log(`\nDriver-channel figures: ${sizes.map((n) => n.toLocaleString('en-US')).join(' and ')} simulated drivers, each on a service of its own ...\n`)
+  const { header, rows, notes } = await channelFigures({ sizes })
+  console.log(`\n${table([header, ...rows], ['l', ...header.slice(1).map(() => 'r')])}`)
+  console.log(`\n${notes.join('\n')}\n`)
+}
+
+const ONLY = ['', 'channel']
+
 async function main() {
+  const only = process.env.BENCH_ONLY?.trim() ?? ''
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel" or unset, not "${only}".`)
+  const sizes = channelSizes()
+  if (only === 'channel') return printChannelFigures(sizes)
+
   const executablePath = findChromium()
   const chosen = process.env.BENCH_SERVICE_PORT?.trim()
   const servicePort = chosen ? Number(chosen) : (await portIsFree(DEFAULT_SERVICE_PORT)) ? DEFAULT_SERVICE_PORT : undefined
@@ -379,6 +396,7 @@ async function main() {
     await browser?.close()
     await stack.stop()
   }
+  await printChannelFigures(sizes)
 }
 
 main().catch((e) => {

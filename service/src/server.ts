@@ -5,6 +5,7 @@ import { DEFAULT_OTP_LIMITS } from './domain/otp'
 import { logMobileMoneyOperator, type MobileMoneyOperator } from './domain/mobileMoneyOperator'
 import { logOtpSender, type OtpSender } from './domain/otpSender'
 import { DEFAULT_SUPPORT_REPLY_SECS } from './domain/supportMessages'
+import { DEFAULT_SCREENSHOT_MAX_KB } from './domain/screenshots'
 import { loadProfiles } from './domain/params'
 import { checkServiceAreas, readServices } from './domain/pricing'
 import { builtInRoadGraph } from './domain/roads'
@@ -13,10 +14,13 @@ import { buildHttpApp, type LogLevel } from './http/app'
 import type { BeatRefreshSecs, ServiceContext, ServiceLog, ServiceSettings } from './http/context'
 import { CallRecorder } from './http/recorder'
 import { ReplyCache } from './http/replies'
+import { driverPushes, offerDelivery, pushOrderChanges } from './dispatch/delivery'
 import { startDispatcher, type Dispatcher } from './dispatch/runner'
-import { DEFAULT_DISPATCH, offerCounts, offerRecord } from './domain/dispatch'
+import { DEFAULT_DISPATCH, type DispatchSettings } from './domain/dispatch'
+import { driverBeatData } from './domain/driverOrders'
+import { DEFAULT_SIM_CUSTOMER_CANCEL_SHARE, DEFAULT_SIM_CUSTOMER_EVERY_SECS, startCustomerSimulation, type CustomerSimulation } from './sim/customers'
 import { startDriverSimulation, type DriverSimulation } from './sim/drivers'
-import { WsCallName } from '@karvelo/protocol'
+import { DRIVER_BEAT_REFRESH_SECS } from './ws/driverCalls'
 import { attachChannel, WS_PATH, type Channel } from './ws/channel'
 
 export const DEFAULT_SHEETS_ID = 'karvelo-local-translations-sheet-00000000000'
@@ -83,6 +87,26 @@ export interface ServiceOptions {
   supportReplySecs?: number
   /** how often the dispatch runs; 0 only through `dispatch.tick()` */
   dispatchTickMs?: number
+  /** how long an offer may wait in the driver app's queue before it is shown */
+  dispatchOfferTtlSecs?: number
+  /** beyond the time to answer and the queue time, before a silent driver's offer passes on */
+  dispatchGraceSecs?: number
+  /** from a driver's accept to the order being theirs ("OrderRequestStatus" counts it accepted meanwhile) */
+  dispatchConfirmMs?: number
+  /** offers ask the driver's app for a screenshot */
+  dispatchOfferScreenshots?: boolean
+  /** simulated customers ordering near online drivers; 0 for none */
+  simCustomers?: number
+  /** each simulated customer's pause between rides, on average, seconds of life */
+  simCustomerEverySecs?: number
+  /** the share of rides a simulated customer cancels once the driver is on the way, 0 to 1 */
+  simCustomerCancelShare?: number
+  /** how often the driver's app beats, seconds */
+  driverBeatSecs?: number
+  /** how long every position a driver reported is kept */
+  positionHistoryDays?: number
+  /** the largest offer screenshot a driver's app may send, kB */
+  screenshotMaxKb?: number
 }
 
 export interface RunningService {
@@ -109,6 +133,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(options.databaseFile ?? ':memory:')
   let channel: Channel | undefined
   let simulation: DriverSimulation | undefined
+  let customers: CustomerSimulation | undefined
+  let orderPushes: { stop(): Promise<void> } | undefined
   let dispatcher: Dispatcher | undefined
   let listening: { close(): Promise<unknown> } | undefined
   try {
@@ -124,6 +150,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       sheetsId: options.sheetsId ?? DEFAULT_SHEETS_ID,
       sheetsKey: options.sheetsKey ?? DEFAULT_SHEETS_KEY,
       publicBase: '',
+      screenshotMaxBytes: (options.screenshotMaxKb ?? DEFAULT_SCREENSHOT_MAX_KB) * 1024,
     }
     // The log exists only once the app does; until then nothing is written.
     const log: ServiceLog = { info: () => {}, warn: () => {}, error: () => {} }
@@ -158,7 +185,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       logStream: options.logStream,
       corsOrigins: options.corsOrigins ?? '*',
       recorder,
-      simulation: () => simulation,
+      simulation: () => ({ drivers: simulation, customers }),
     })
     log.info = (msg) => app.log.info(msg)
     log.warn = (msg) => app.log.warn(msg)
@@ -173,31 +200,44 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           if (!dispatcher) throw new Error('the dispatch is not running')
           return dispatcher.answer(orderId, driverId, reply)
         },
-        counts: (driverId) => offerCounts(db, driverId),
+        counts: (driverId) => {
+          if (!dispatcher) throw new Error('the dispatch is not running')
+          return dispatcher.counts(driverId)
+        },
       },
       {
         now,
         catalogue,
         searchResumed: () => void dispatcher?.tick().catch((error: unknown) => log.warn(`dispatch round failed: ${String(error)}`)),
+        beatRefreshSecs: options.driverBeatSecs,
+        positionHistoryDays: options.positionHistoryDays,
+        recordFrame: recorder ? (frame) => recorder.addFrame(WS_PATH, frame) : undefined,
       },
     )
     const openChannel = channel
+    const dispatchSettings: DispatchSettings = {
+      maxKm: options.dispatchMaxKm ?? DEFAULT_DISPATCH.maxKm,
+      replySecs: options.dispatchReplySecs ?? DEFAULT_DISPATCH.replySecs,
+      maxOffers: options.dispatchMaxOffers ?? DEFAULT_DISPATCH.maxOffers,
+      searchSecs: options.dispatchSearchSecs ?? DEFAULT_DISPATCH.searchSecs,
+      ttlSecs: options.dispatchOfferTtlSecs ?? DEFAULT_DISPATCH.ttlSecs,
+      graceMs: options.dispatchGraceSecs === undefined ? DEFAULT_DISPATCH.graceMs : options.dispatchGraceSecs * 1000,
+      confirmMs: options.dispatchConfirmMs ?? DEFAULT_DISPATCH.confirmMs,
+    }
+    const pushes = driverPushes(db, openChannel, async (accountId, driverId) => ({
+      status: 1,
+      beatData: await driverBeatData(db, { driverId, accountId, catalogue, now: now(), refreshRateSecs: options.driverBeatSecs ?? DRIVER_BEAT_REFRESH_SECS }),
+    }))
+    orderPushes = pushOrderChanges(db, pushes, log)
     dispatcher = startDispatcher(db, {
-      settings: {
-        maxKm: options.dispatchMaxKm ?? DEFAULT_DISPATCH.maxKm,
-        replySecs: options.dispatchReplySecs ?? DEFAULT_DISPATCH.replySecs,
-        maxOffers: options.dispatchMaxOffers ?? DEFAULT_DISPATCH.maxOffers,
-        searchSecs: options.dispatchSearchSecs ?? DEFAULT_DISPATCH.searchSecs,
-      },
+      settings: dispatchSettings,
       tickMs: options.dispatchTickMs ?? DEFAULT_DISPATCH.tickMs,
       now,
       log,
-      async deliver(offer) {
-        const accounts = await db.selectFrom('accounts').select('id').where('user_ref_id', '=', offer.driverId).where('deleted', 'is', null).execute()
-        if (!accounts.some((a) => openChannel.connections.has(Number(a.id)))) return
-        const orderData = await offerRecord(db, offer, catalogue, now())
-        if (!orderData) return
-        for (const a of accounts) openChannel.send(Number(a.id), WsCallName.ORDER_REQUEST, { orderData })
+      deliver: offerDelivery(db, openChannel, catalogue, { ...dispatchSettings, screenshots: options.dispatchOfferScreenshots }, now),
+      // Told to beat, the app shows the order as its own at once.
+      settled: (offer, confirmed) => {
+        if (confirmed) pushes.refreshBeat(offer.driverId).catch((error: unknown) => log.warn(`refreshing driver ${offer.driverId} failed: ${String(error)}`))
       },
     })
 
@@ -222,9 +262,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       })
       if (simulation.driverIds.length > 0) log.info(`${simulation.driverIds.length} simulated drivers on the road`)
     }
+    if ((options.simCustomers ?? 0) > 0 || options.recordCalls) {
+      customers = await startCustomerSimulation(db, {
+        count: options.simCustomers ?? 0,
+        url,
+        maxKm: dispatchSettings.maxKm,
+        everySecs: options.simCustomerEverySecs ?? DEFAULT_SIM_CUSTOMER_EVERY_SECS,
+        cancelShare: options.simCustomerCancelShare ?? DEFAULT_SIM_CUSTOMER_CANCEL_SHARE,
+        timeFactor: options.simTimeFactor,
+        tickMs: options.simTickMs,
+        now,
+        log,
+      })
+      if ((options.simCustomers ?? 0) > 0) log.info(`${customers.accountIds.length} simulated customers ordering`)
+    }
 
     let closing: Promise<void> | undefined
     const runningSimulation = simulation
+    const runningCustomers = customers
+    const runningPushes = orderPushes
     const runningDispatcher = dispatcher
     return {
       url,
@@ -235,8 +291,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       dispatch: { tick: () => runningDispatcher.tick() },
       close() {
         closing ??= (async () => {
+          await runningCustomers?.stop()
           await runningSimulation?.stop()
           await runningDispatcher.stop()
+          await runningPushes?.stop()
           await openChannel.close()
           await app.close()
           await db.destroy()
@@ -245,8 +303,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     }
   } catch (error) {
+    await customers?.stop()
     await simulation?.stop()
     await dispatcher?.stop()
+    await orderPushes?.stop()
     await channel?.close()
     await listening?.close()
     await db.destroy()

@@ -18,6 +18,7 @@ describe('readSettings', () => {
       otpMaxPerPhoneHour: undefined,
       otpMaxPerTokenHour: undefined,
       seedTestAccounts: false,
+      dispatchOfferScreenshots: false,
     })
   })
 
@@ -37,11 +38,20 @@ describe('readSettings', () => {
     expect(
       readSettings({ DISPATCH_MAX_KM: '2.5', DISPATCH_REPLY_SECS: '15', DISPATCH_MAX_OFFERS: '3', DISPATCH_SEARCH_SECS: '90', DISPATCH_TICK_MS: '500' }, '/srv/service'),
     ).toMatchObject({ dispatchMaxKm: 2.5, dispatchReplySecs: 15, dispatchMaxOffers: 3, dispatchSearchSecs: 90, dispatchTickMs: 500 })
+    expect(
+      readSettings({ DISPATCH_OFFER_TTL_SECS: '8', DISPATCH_GRACE_SECS: '0', DISPATCH_CONFIRM_MS: '0', DISPATCH_OFFER_SCREENSHOTS: '1' }, '/srv/service'),
+    ).toMatchObject({ dispatchOfferTtlSecs: 8, dispatchGraceSecs: 0, dispatchConfirmMs: 0, dispatchOfferScreenshots: true })
+    expect(readSettings({ SIM_CUSTOMERS: '3', SIM_CUSTOMER_EVERY_SECS: '90', SIM_CUSTOMER_CANCEL_SHARE: '0.25' }, '/srv/service')).toMatchObject({
+      simCustomers: 3,
+      simCustomerEverySecs: 90,
+      simCustomerCancelShare: 0.25,
+    })
     expect(readSettings({ SIM_DRIVERS: '0' }, '/srv/service').simDrivers).toBe(0)
     expect(readSettings({ SIM_TIME_FACTOR: '20', SIM_MOBILE_MONEY_WAIT_SECS: '0' }, '/srv/service')).toMatchObject({ simTimeFactor: 20, simMobileMoneyWaitSecs: 0 })
     expect(readSettings({ SIM_TIME_FACTOR: '0.5' }, '/srv/service').simTimeFactor).toBe(0.5)
     expect(readSettings({ SUPPORT_REPLY_SECS: '30' }, '/srv/service').supportReplySecs).toBe(30)
     expect(readSettings({ SUPPORT_REPLY_SECS: '0' }, '/srv/service').supportReplySecs).toBe(0)
+    expect(readSettings({ DRIVER_BEAT_SECS: '4', POSITION_HISTORY_DAYS: '30', SCREENSHOT_MAX_KB: '256' }, '/srv/service')).toMatchObject({ driverBeatSecs: 4, positionHistoryDays: 30, screenshotMaxKb: 256 })
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
   })
@@ -66,8 +76,14 @@ describe('readSettings', () => {
     [{ BEAT_IN_CAR_SECS: '0' }, /BEAT_IN_CAR_SECS/],
     [{ DISPATCH_MAX_KM: '0' }, /DISPATCH_MAX_KM/],
     [{ DISPATCH_REPLY_SECS: 'soon' }, /DISPATCH_REPLY_SECS/],
+    [{ DISPATCH_OFFER_TTL_SECS: '0' }, /DISPATCH_OFFER_TTL_SECS/],
+    [{ DISPATCH_CONFIRM_MS: '-1' }, /DISPATCH_CONFIRM_MS/],
+    [{ SIM_CUSTOMERS: '1000' }, /SIM_CUSTOMERS/],
+    [{ SIM_CUSTOMER_CANCEL_SHARE: '1.5' }, /SIM_CUSTOMER_CANCEL_SHARE/],
     [{ SUPPORT_REPLY_SECS: '-1' }, /SUPPORT_REPLY_SECS/],
     [{ SUPPORT_REPLY_SECS: '5000' }, /SUPPORT_REPLY_SECS/],
+    [{ DRIVER_BEAT_SECS: '0' }, /DRIVER_BEAT_SECS/],
+    [{ SCREENSHOT_MAX_KB: 'big' }, /SCREENSHOT_MAX_KB/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => readSettings(env, '/srv/service')).toThrow(message)
   })

@@ -1,6 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import type { LogLevel } from './http/app'
 import { DEFAULT_SHEETS_ID, DEFAULT_SHEETS_KEY, type ServiceOptions } from './server'
+import { MAX_SIM_CUSTOMERS } from './sim/customers'
 import { MAX_SIMULATED_PER_AREA } from './sim/drivers'
 
 /** Faster than this, a simulated ride is over before a test can look at it. */
@@ -28,6 +29,14 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, max: number): number 
   if (text === undefined || text === '') return undefined
   const value = Number(text)
   if (!Number.isSafeInteger(value) || value < 0 || value > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${text}"`)
+  return value
+}
+
+function share(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < 0 || value > 1) throw new SettingsError(`${name} must be a share from 0 to 1, such as 0.2, not "${text}"`)
   return value
 }
 
@@ -94,7 +103,17 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     dispatchMaxOffers: positiveInteger(env, 'DISPATCH_MAX_OFFERS'),
     dispatchSearchSecs: positiveInteger(env, 'DISPATCH_SEARCH_SECS'),
     dispatchTickMs: positiveInteger(env, 'DISPATCH_TICK_MS'),
+    dispatchOfferTtlSecs: positiveInteger(env, 'DISPATCH_OFFER_TTL_SECS'),
+    dispatchGraceSecs: wholeNumber(env, 'DISPATCH_GRACE_SECS', 300),
+    dispatchConfirmMs: wholeNumber(env, 'DISPATCH_CONFIRM_MS', 60_000),
+    dispatchOfferScreenshots: flag(env.DISPATCH_OFFER_SCREENSHOTS),
+    simCustomers: wholeNumber(env, 'SIM_CUSTOMERS', MAX_SIM_CUSTOMERS),
+    simCustomerEverySecs: positiveInteger(env, 'SIM_CUSTOMER_EVERY_SECS'),
+    simCustomerCancelShare: share(env, 'SIM_CUSTOMER_CANCEL_SHARE'),
     supportReplySecs: wholeNumber(env, 'SUPPORT_REPLY_SECS', 3600),
+    driverBeatSecs: positiveInteger(env, 'DRIVER_BEAT_SECS'),
+    positionHistoryDays: positiveInteger(env, 'POSITION_HISTORY_DAYS'),
+    screenshotMaxKb: positiveInteger(env, 'SCREENSHOT_MAX_KB'),
     beatRefreshSecs: definedOnly({
       idle: positiveInteger(env, 'BEAT_IDLE_SECS'),
       searching: positiveInteger(env, 'BEAT_SEARCHING_SECS'),

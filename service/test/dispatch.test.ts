@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
-import { callDefinitions, WsCallName, WsFrameType, wsTokenParam, type CallName, type WsFrame } from '@karvelo/protocol'
+import { callDefinitions, WsCallName, WsFrameType, type CallName, type WsFrame } from '@karvelo/protocol'
 import { createAccount, createDriver, createDriverAccount, DEFAULT_DRIVER_SERVICES, openSession } from '../src/domain/accounts'
-import { answerOffer, offerCounts } from '../src/domain/dispatch'
+import { answerOffer, DEFAULT_DISPATCH, offerCounts, offerHoldMs } from '../src/domain/dispatch'
 import { setDriverPosition } from '../src/domain/driverPositions'
 import { transition } from '../src/domain/orderStates'
 import type { ServiceOptions } from '../src/server'
-import { orderRide } from './driverChannel'
+import { orderRide, phone, type Phone } from './driverChannel'
 import { envelope, nextPId, withService } from './helpers'
 
 type Service = Awaited<ReturnType<typeof withService>>
@@ -19,6 +18,7 @@ const PICKUP = { lat: 25.1972, lng: 55.2744, name: 'Burj Khalifa, Dubai' }
 const DESTINATION = { lat: 25.2532, lng: 55.3657, name: 'Dubai International Airport, Dubai' }
 const T0 = Date.UTC(2026, 5, 1, 8, 0)
 const SECOND = 1000
+const HOLD = offerHoldMs(DEFAULT_DISPATCH)
 /** a point this many metres north of the pick-up */
 const north = (m: number) => ({ lat: PICKUP.lat + m / 111_000, lng: PICKUP.lng })
 
@@ -81,7 +81,7 @@ describe('dispatch of a searching order', () => {
 
     const id = await order(s, auth)
     await s.dispatch.tick()
-    expect(await offers(s, id)).toEqual([{ driverId: first, state: 'open', deadline: T0 + 20 * SECOND }])
+    expect(await offers(s, id)).toEqual([{ driverId: first, state: 'open', deadline: T0 + HOLD }])
     // Another round while the offer is open changes nothing.
     await s.dispatch.tick()
     expect(await offers(s, id)).toHaveLength(1)
@@ -90,12 +90,16 @@ describe('dispatch of a searching order', () => {
     await s.dispatch.tick()
     expect((await openOffer(s, id))?.driverId).toBe(second)
 
-    clock += 20 * SECOND
+    // Held for the time to answer, the time in the app's queue and a grace, then passed on.
+    clock += HOLD - 1
+    await s.dispatch.tick()
+    expect((await openOffer(s, id))?.driverId).toBe(second)
+    clock += 1
     await s.dispatch.tick()
     expect((await offers(s, id)).map((o) => [o.driverId, o.state])).toEqual([[first, 'rejected'], [second, 'expired'], [third, 'open']])
     expect(await answer(s, id, second, 'accept')).toEqual({ kind: 'late' })
 
-    clock += 21 * SECOND
+    clock += HOLD + SECOND
     expect(await answer(s, id, third, 'accept')).toEqual({ kind: 'late' })
     expect(await stateOf(s, id)).toBe('searching')
     expect((await offers(s, id)).map((o) => o.state)).toEqual(['rejected', 'refused_late', 'refused_late'])
@@ -211,95 +215,188 @@ describe('dispatch across a restart', () => {
     clock = T0 + 10 * SECOND
     s = service = await withService({ databaseFile, now: () => clock })
     await s.dispatch.tick()
-    expect(await offers(s, id)).toEqual([{ driverId: first, state: 'open', deadline: T0 + 20 * SECOND }])
-    clock = T0 + 20 * SECOND
+    expect(await offers(s, id)).toEqual([{ driverId: first, state: 'open', deadline: T0 + HOLD }])
+    clock = T0 + HOLD
     await s.dispatch.tick()
     expect((await offers(s, id)).map((o) => [o.driverId, o.state])).toEqual([[first, 'expired'], [second, 'open']])
   })
 })
 
-function connect(url: string): Promise<{ ws: WebSocket; frames: WsFrame[] }> {
-  const ws = new WebSocket(url)
-  const frames: WsFrame[] = []
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString())))
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, frames }))
-    ws.once('error', reject)
-  })
+const STOP = { lat: 25.2048, lng: 55.2708, name: 'Dubai Mall, Dubai' }
+const NOTE = 'Gate 3, blue door'
+
+/** A driver's account on a phone of its own, this far north of the pick-up. */
+async function appDriver(s: Service, metres: number): Promise<{ driverId: number; auth: Auth; app: Phone }> {
+  count += 1
+  const account = await createDriverAccount(s.db, { phone: `+97150550${String(count).padStart(4, '0')}`, name: `App Driver ${count}` })
+  await setDriverPosition(s.db, { driverId: account.userRefId, ...north(metres), at: clock })
+  const auth = { userId: account.id, userKey: await openSession(s.db, account.id) }
+  return { driverId: account.userRefId, auth, app: await phone(s, auth) }
 }
 
-async function frameWhere(frames: WsFrame[], test: (f: WsFrame) => boolean): Promise<WsFrame> {
+const calls = (app: Phone, pName: string) => app.frames.filter((f) => f.pType === WsFrameType.CALL && f.pName === pName)
+/** The nth call of that name the service made to the phone, once it has come. */
+async function served(app: Phone, pName: string, nth = 1): Promise<WsFrame> {
   for (let i = 0; i < 200; i++) {
-    const found = frames.find(test)
+    const found = calls(app, pName)[nth - 1]
     if (found) return found
     await new Promise((r) => setTimeout(r, 10))
   }
-  throw new Error('no such frame')
+  throw new Error(`no ${pName} number ${nth}`)
+}
+const offerData = async (app: Phone, nth = 1) => (await served(app, WsCallName.ORDER_REQUEST, nth)).pData.orderData as Record<string, unknown>
+const reply = (app: Phone, orderId: number, replyType: 'accept' | 'reject') =>
+  app.send(WsCallName.ORDER_REQUEST_REPLY, replyType === 'accept' ? { orderId, replyType, arrivalDelay: 0 } : { orderId, replyType, rejectCode: 'button' })
+const counts = async (app: Phone) => (await app.send(WsCallName.ORDER_REQUEST_STATUS)).counts
+
+/** An order through a stop, with a note for the driver. */
+async function orderWithStop(s: Service, auth: Auth): Promise<number> {
+  const route = { startLat: PICKUP.lat, startLng: PICKUP.lng, endLat: DESTINATION.lat, endLng: DESTINATION.lng, exitPoints: [STOP] }
+  const estimate = await call(s, 'getEstimateServices', auth, { ...route, paymentMethod: 'cash', orderStartTime: 0 })
+  const [first] = estimate.rideEstimateData as Record<string, string>[]
+  const created = await call(s, 'createOrder', auth, {
+    orderStartLocName: PICKUP.name, orderStartLocLat: PICKUP.lat, orderStartLocLng: PICKUP.lng,
+    orderEndLocName: DESTINATION.name, orderEndLocLat: DESTINATION.lat, orderEndLocLng: DESTINATION.lng, exitPoints: [STOP],
+    orderNote: NOTE, orderStartTime: '', orderStartTimestamp: 0, fixPriceToken: first.priceToken, serviceCode: first.serviceCode, subserviceCode: first.subserviceCode, paymentMethod: 'cash',
+  })
+  return (created.orderIds as number[])[0]
 }
 
-describe('offers over the driver channel', () => {
-  it('sends the offer to the connected driver, whose accept makes the order theirs', async () => {
-    const s = await start()
-    const account = await createDriverAccount(s.db, { phone: '+971505550001', name: 'Samir Haddad' })
-    const driverId = account.userRefId
-    await setDriverPosition(s.db, { driverId, ...north(1000), at: clock })
-    const { ws, frames } = await connect(`${s.wsUrl}?token=${wsTokenParam(account.id, await openSession(s.db, account.id))}`)
-    const stranger = await createAccount(s.db, { phone: '+971505550002' })
-    const other = await connect(`${s.wsUrl}?token=${wsTokenParam(stranger.id, await openSession(s.db, stranger.id))}`)
+describe('offers to a driver app over the channel', () => {
+  it('carry the whole offer record, and an accept is counted accepted, then confirmed after the delay; a second accept counts nothing', async () => {
+    const s = await start({ dispatchConfirmMs: 1500 })
+    const { driverId, app } = await appDriver(s, 1000)
     const auth = await customer(s)
-    const id = await order(s, auth)
-
+    const id = await orderWithStop(s, auth)
     await s.dispatch.tick()
-    const offer = await frameWhere(frames, (f) => f.pName === WsCallName.ORDER_REQUEST)
-    expect(offer.pType).toBe(WsFrameType.CALL)
-    const orderData = offer.pData.orderData as Record<string, unknown>
-    expect(orderData).toMatchObject({
+
+    const orderData = await offerData(app)
+    const row = await s.db.selectFrom('orders').select(['route_shape']).where('id', '=', id).executeTakeFirstOrThrow()
+    const shown = ((await call(s, 'customerBeat', auth)).beatData as { orders: Record<string, Record<string, unknown>> }).orders[String(id)]
+    const place = (p: typeof PICKUP, type: string) => ({ lat: p.lat, lng: p.lng, text: p.name, name: p.name, type })
+    expect(orderData).toEqual({
       orderId: id,
-      ordersPlaces: [
-        { type: 'start', text: PICKUP.name, lat: PICKUP.lat, lng: PICKUP.lng },
-        { type: 'end', text: DESTINATION.name, lat: DESTINATION.lat, lng: DESTINATION.lng },
-      ],
+      ordersPlaces: [place(PICKUP, 'start'), place(STOP, 'exitpoint'), place(DESTINATION, 'end')],
       timeToReply: 20,
-      curency: 'AED',
+      orderTTLSecs: 10,
+      sortBy: 1,
       isTimeOrder: false,
       distanceToStart: 1,
+      arrivalTime: expect.any(Number),
+      // In whole dirhams, as the customer is shown the price.
+      ridePriceBeforeValue: shown.ridePriceDuringValue,
+      curency: 'AED',
+      infoBox: [{ text: 'Economy' }, { text: 'cash' }],
+      noteBox: [{ text: NOTE }],
+      polylineDataToDest: row.route_shape,
+      screenshotStatus: false,
     })
-    expect(orderData.sortBy).toBeGreaterThan(0)
-    expect(orderData.polylineDataToDest).not.toBe('')
-    expect(orderData.ridePriceBeforeValue).toBeGreaterThan(0)
-    expect(other.frames).toEqual([])
+    expect(orderData.arrivalTime).toBeGreaterThan(0)
+    expect(row.route_shape).not.toBe('')
+    expect(await s.db.selectFrom('offers').select('delivered').where('order_id', '=', id).executeTakeFirst()).toEqual({ delivered: clock })
 
-    const send = (c: { ws: WebSocket }, pName: string, pId: string, pData: Record<string, unknown>) => c.ws.send(JSON.stringify({ pName, pId, pType: WsFrameType.CALL, pData }))
-    const reply = (c: { frames: WsFrame[] }, pId: string) => frameWhere(c.frames, (f) => f.pId === pId && f.pType === WsFrameType.REPLY).then((f) => f.pData)
-    send({ ws }, WsCallName.ORDER_REQUEST_REPLY, '9-1', { orderId: id, replyType: 'maybe' })
-    expect(await reply({ frames }, '9-1')).toMatchObject({ status: 0, reasonText: expect.stringContaining('replyType') })
-    send(other, WsCallName.ORDER_REQUEST_REPLY, '9-2', { orderId: id, replyType: 'accept', arrivalDelay: 0 })
-    expect(await reply(other, '9-2')).toMatchObject({ status: 0 })
+    expect(await reply(app, id, 'accept')).toEqual({ status: 1 })
+    // Processing: the order is not the driver's yet, and nobody else is offered it.
+    expect(await counts(app)).toEqual({ confirmed: 0, accepted: 1 })
     expect(await stateOf(s, id)).toBe('searching')
+    await driverAt(s, 200)
+    await s.dispatch.tick()
+    expect((await offers(s, id)).map((o) => o.state)).toEqual(['confirming'])
 
-    send({ ws }, WsCallName.ORDER_REQUEST_REPLY, '9-3', { orderId: id, replyType: 'accept', arrivalDelay: 0 })
-    expect(await reply({ frames }, '9-3')).toEqual({ status: 1 })
-    send({ ws }, WsCallName.ORDER_REQUEST_STATUS, '9-4', {})
-    expect(await reply({ frames }, '9-4')).toEqual({ status: 1, counts: { confirmed: 1, accepted: 0 } })
-    const beat = await call(s, 'customerBeat', auth)
-    expect((beat.beatData as { orders: Record<string, Record<string, unknown>> }).orders[String(id)]).toMatchObject({ orderStatus: 'taxionway', userId: driverId, driverName: 'Samir Haddad' })
-    ws.close()
-    other.ws.close()
+    clock += 1500
+    expect(await counts(app)).toEqual({ confirmed: 1, accepted: 0 })
+    expect(await s.db.selectFrom('orders').select(['state', 'driver_id']).where('id', '=', id).executeTakeFirst()).toEqual({ state: 'accepted', driver_id: driverId })
+    // The app is asked to beat, and its beat has the order on the way.
+    expect((await served(app, WsCallName.DRIVER_BEAT_REFRESH)).pData).toEqual({})
+    const beat = await app.send(WsCallName.DRIVER_BEAT)
+    expect((beat.beatData as { orders: Record<string, unknown> }).orders[String(id)]).toMatchObject({ orderTaxiStatus: 'taxionway' })
+
+    expect(await reply(app, id, 'accept')).toMatchObject({ status: 0, reasonText: expect.any(String) })
+    expect(await counts(app)).toEqual({ confirmed: 0, accepted: 0 })
+    expect(await stateOf(s, id)).toBe('accepted')
+    app.close()
   })
-  it('passes the order to the next driver as soon as the offered one rejects it', async () => {
+
+  it('pass on after a silent app driver\'s hold, whose late accept counts nothing, and at once after a decline', async () => {
     const s = await start()
-    const account = await createDriverAccount(s.db, { phone: '+971505550003', name: 'Rania Saleh' })
-    await setDriverPosition(s.db, { driverId: account.userRefId, ...north(200), at: clock })
-    const next = await driverAt(s, 800)
-    const { ws, frames } = await connect(`${s.wsUrl}?token=${wsTokenParam(account.id, await openSession(s.db, account.id))}`)
+    const silent = await appDriver(s, 300)
+    const declining = await appDriver(s, 600)
+    const last = await appDriver(s, 900)
     const id = await order(s, await customer(s))
     await s.dispatch.tick()
-    await frameWhere(frames, (f) => f.pName === WsCallName.ORDER_REQUEST)
-    ws.send(JSON.stringify({ pName: WsCallName.ORDER_REQUEST_REPLY, pId: '9-5', pType: WsFrameType.CALL, pData: { orderId: id, replyType: 'reject', rejectCode: 'button' } }))
-    expect((await frameWhere(frames, (f) => f.pId === '9-5')).pData).toEqual({ status: 1 })
-    expect((await offers(s, id)).map((o) => [o.driverId, o.state])).toEqual([[account.userRefId, 'rejected'], [next, 'open']])
-    ws.send(JSON.stringify({ pName: WsCallName.ORDER_REQUEST_STATUS, pId: '9-6', pType: WsFrameType.CALL, pData: {} }))
-    expect((await frameWhere(frames, (f) => f.pId === '9-6')).pData).toEqual({ status: 1, counts: { confirmed: 0, accepted: 0 } })
-    ws.close()
+    expect((await offerData(silent.app)).orderId).toBe(id)
+
+    clock += HOLD
+    await s.dispatch.tick()
+    expect((await offerData(declining.app)).orderId).toBe(id)
+    expect(await reply(silent.app, id, 'accept')).toMatchObject({ status: 0, reasonText: expect.stringContaining('time') })
+    expect(await counts(silent.app)).toEqual({ confirmed: 0, accepted: 0 })
+
+    expect(await reply(declining.app, id, 'reject')).toEqual({ status: 1 })
+    expect(await counts(declining.app)).toEqual({ confirmed: 0, accepted: 0 })
+    expect((await offerData(last.app)).orderId).toBe(id)
+    expect((await offers(s, id)).map((o) => o.state)).toEqual(['refused_late', 'rejected', 'open'])
+    for (const d of [silent, declining, last]) d.app.close()
+  })
+
+  it('push the beat to the driver when the customer cancels, but not after the driver\'s own change', async () => {
+    const s = await start({ dispatchConfirmMs: 0 })
+    const { app } = await appDriver(s, 500)
+    const auth = await customer(s)
+    const id = await order(s, auth)
+    await s.dispatch.tick()
+    await offerData(app)
+    expect(await reply(app, id, 'accept')).toEqual({ status: 1 })
+    expect(await counts(app)).toEqual({ confirmed: 1, accepted: 0 })
+    expect(await app.send(WsCallName.ORDER_STATUS_SET, { orderStatus: 'taxiatstart', orderId: id })).toEqual({ status: 1 })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(calls(app, WsCallName.DRIVER_BEAT)).toEqual([])
+
+    expect(await call(s, 'cancelOrder', auth, { orderId: id, reasonCode: 'changedMyMind', reasonText: 'Changed my mind' })).toMatchObject({ status: 1 })
+    const pushed = (await served(app, WsCallName.DRIVER_BEAT)).pData
+    expect(pushed).toMatchObject({ status: 1, beatData: { orders: { [String(id)]: { orderCustStatus: 'cancelled', orderTaxiAtStartStatus: true } } } })
+    // The same record as the beat the app asks for.
+    expect(await app.send(WsCallName.DRIVER_BEAT)).toEqual(pushed)
+    app.close()
+  })
+})
+
+describe('offers across a restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-offers-'))
+  afterEach(async () => {
+    await service?.close()
+    service = undefined
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('send an open offer again to the app\'s new socket with the time left, pass it on after its hold, and confirm an accept that was waiting', async () => {
+    const databaseFile = join(dir, 'karvelo.sqlite')
+    let s = await start({ databaseFile, dispatchConfirmMs: 1500 })
+    const silent = await appDriver(s, 300)
+    const accepting = await appDriver(s, 600)
+    const next = await driverAt(s, 2000)
+    const first = await order(s, await customer(s))
+    const second = await order(s, await customer(s))
+    await s.dispatch.tick()
+    expect((await offerData(silent.app)).orderId).toBe(first)
+    expect((await offerData(accepting.app)).orderId).toBe(second)
+    expect(await reply(accepting.app, second, 'accept')).toEqual({ status: 1 })
+    await s.close()
+
+    clock = T0 + 15 * SECOND
+    s = service = await withService({ databaseFile, now: () => clock, dispatchConfirmMs: 1500 })
+    const again = await phone(s, silent.auth)
+    const back = await phone(s, accepting.auth)
+    await s.dispatch.tick()
+    // The time to answer first, from what is left of the hold once its grace is set aside.
+    expect(await offerData(again)).toMatchObject({ orderId: first, timeToReply: 15, orderTTLSecs: 1 })
+    expect(await counts(back)).toEqual({ confirmed: 1, accepted: 0 })
+    expect(await stateOf(s, second)).toBe('accepted')
+
+    clock = T0 + HOLD
+    await s.dispatch.tick()
+    expect((await offers(s, first)).map((o) => [o.driverId, o.state])).toEqual([[silent.driverId, 'expired'], [next, 'open']])
+    again.close()
+    back.close()
   })
 })

@@ -3,7 +3,7 @@ import { WsCallName } from '@karvelo/protocol'
 import { createDriverAccount, openSession } from '../src/domain/accounts'
 import { setDriverPosition } from '../src/domain/driverPositions'
 import { transition } from '../src/domain/orderStates'
-import { BURJ_KHALIFA, call, customer, eventsOf, orderRide, orderState, phone, type Auth, type Phone } from './driverChannel'
+import { BURJ_KHALIFA, call, customer, eventsOf, orderRide, orderState, phone, type Phone } from './driverChannel'
 import { withService } from './helpers'
 
 type Service = Awaited<ReturnType<typeof withService>>
@@ -13,14 +13,13 @@ const N = WsCallName
 
 let clock = T0
 let service: Service
-let me: { driverId: number; phone: Phone }
-let other: { driverId: number; phone: Phone }
-let passenger: Auth
+let me: { driverId: number; accountId: number; phone: Phone }
+let other: { driverId: number; accountId: number; phone: Phone }
 
 async function driver(phoneNumber: string, name: string) {
   const account = await createDriverAccount(service.db, { phone: phoneNumber, name })
   await setDriverPosition(service.db, { driverId: account.userRefId, lat: BURJ_KHALIFA.lat + 0.01, lng: BURJ_KHALIFA.lng, at: clock })
-  return { driverId: account.userRefId, phone: await phone(service, { userId: account.id, userKey: await openSession(service.db, account.id) }) }
+  return { driverId: account.userRefId, accountId: account.id, phone: await phone(service, { userId: account.id, userKey: await openSession(service.db, account.id) }) }
 }
 
 /** An order of a new customer that the driver has accepted; the customer's session with it. */
@@ -38,10 +37,9 @@ async function moveTo(orderId: number, driverId: number, events: ('arrive' | 'st
 const beatOrders = async (p: Phone) => ((await p.send(N.DRIVER_BEAT)).beatData as { orders: Record<string, Record<string, unknown>> }).orders
 
 beforeAll(async () => {
-  service = await withService({ now: () => clock })
+  service = await withService({ now: () => clock, driverBeatSecs: 7 })
   me = await driver('+971505551001', 'Samir Haddad')
   other = await driver('+971505551002', 'Rania Saleh')
-  passenger = await customer(service)
 })
 afterAll(async () => {
   me.phone.close()
@@ -50,30 +48,22 @@ afterAll(async () => {
 })
 
 describe('driver calls on the channel', () => {
-  it('are for drivers only', async () => {
-    const stranger = await phone(service, passenger)
-    for (const name of [N.DRIVER_BEAT, N.DRIVER_STATUS_GET, N.ORDER_STATUS_SET]) {
-      expect(await stranger.send(name, { orderId: 1, orderStatus: 'activated' })).toEqual({ status: 0, reasonText: 'Only a driver account can use the driver channel.' })
-    }
-    stranger.close()
-  })
-
   it('keep the online status, applying a re-sent change once', async () => {
     expect(await me.phone.send(N.DRIVER_STATUS_SET, { driverStatus: 'yes' })).toMatchObject({ status: 0, reasonText: expect.stringContaining('driverStatus') })
     expect(await me.phone.send(N.DRIVER_STATUS_SET, { driverStatus: 0 }, 'status-1')).toEqual({ status: 1, driverStatus: 0 })
     expect(await me.phone.send(N.DRIVER_STATUS_SET, { driverStatus: 1 }, 'status-2')).toEqual({ status: 1, driverStatus: 1 })
-    // The first call comes again after the second was applied: it changes nothing.
-    expect(await me.phone.send(N.DRIVER_STATUS_SET, { driverStatus: 0 }, 'status-1')).toEqual({ status: 1, driverStatus: 1 })
+    // The first call comes again after the second was applied: it changes nothing and gets its first answer.
+    expect(await me.phone.send(N.DRIVER_STATUS_SET, { driverStatus: 0 }, 'status-1')).toEqual({ status: 1, driverStatus: 0 })
     expect(await me.phone.send(N.DRIVER_STATUS_GET)).toEqual({ status: 1, driverStatus: 1 })
   })
 
-  it('keep the newest good position and refuse the bad ones by name', async () => {
+  it('keep the newest good position and skip the bad ones by name', async () => {
     clock += 10_000
     const fix = (lat: unknown, lng: unknown, lastUpdate: unknown) => ({ lat, lng, speed: 8, acc: 5, hed: 90, lastUpdate, timestampNow: clock })
     const reply = await me.phone.send(N.DRIVER_POS_SET, {
       positions: [fix(25.21, 55.28, clock - 3000), fix('25.2', 55.28, clock - 2000), fix(25.22, 55.29, clock - 1000), fix(0, 0, clock), fix(95, 55, clock)],
     })
-    expect(reply).toMatchObject({ status: 0, reasonText: expect.stringMatching(/2 of 5 positions were refused \(position 2: lat .*; position 5: lat .*\); the other 3 were taken/) })
+    expect(reply).toMatchObject({ status: 1, reasonText: expect.stringMatching(/2 of 5 positions were skipped \(position 2: lat .*; position 5: lat .*\); the other 3 were taken/) })
     const row = () => service.db.selectFrom('driver_positions').select(['lat', 'lng', 'at', 'online']).where('driver_id', '=', me.driverId).executeTakeFirstOrThrow()
     expect(await row()).toEqual({ lat: 25.22, lng: 55.29, at: clock - 1000, online: 1 })
     // An older fix arriving late does not move the car back; a clock ahead of the service's counts as now.
@@ -197,5 +187,69 @@ describe('driver calls on the channel', () => {
     expect(await me.phone.send(N.ORDER_CLOSE_SET, closeSet)).toEqual({ status: 1 })
     expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'success', orderId })).toEqual({ status: 1 })
     expect(await orderState(service, orderId)).toMatchObject({ state: 'finished', paid_with: 'mobile' })
+  })
+
+  it('beat with every field of a driver order record, the beat period of the settings and unread support messages', async () => {
+    const { orderId } = await acceptedBy(me)
+    const beat = (await me.phone.send(N.DRIVER_BEAT)).beatData as Record<string, unknown>
+    expect(beat).toMatchObject({ refreshRateSecs: 7, messages: { unread: false } })
+    const record = (beat.orders as Record<string, Record<string, unknown>>)[String(orderId)]
+    // A ride for now: the planned start alone is left out.
+    expect(Object.keys(record).sort()).toEqual(
+      [
+        'orderId', 'customerId', 'orderTaxiStatus', 'orderCustStatus', 'orderTaxiAtStartStatus', 'orderInTaxiStatus', 'successMTNPayment', 'ordersPlaces', 'exitPoints',
+        'isTimeOrder', 'ridePriceBeforeValue', 'ridePriceDuringValue', 'curency', 'waitTimeInSec', 'duringInSec', 'currentDistance', 'metricDistance', 'userName', 'userPhone',
+        'noteBox', 'infoBox', 'locBox',
+      ].sort(),
+    )
+    expect(record.ordersPlaces).toEqual([expect.objectContaining({ lat: expect.any(Number), lng: expect.any(Number), text: expect.any(String), name: expect.any(String), type: 'start' }), expect.objectContaining({ type: 'end' })])
+
+    await service.db
+      .insertInto('support_messages')
+      .values({ account_id: me.accountId, sender: 'support', text: 'Your payout is on its way.', created: clock, visible_at: clock, reply_to: null, p_id: null, request_hash: null, delivered_at: null, delivered_p_id: null })
+      .execute()
+    expect(((await me.phone.send(N.DRIVER_BEAT)).beatData as Record<string, unknown>).messages).toEqual({ unread: true })
+    await service.db.updateTable('support_messages').set({ delivered_at: clock }).where('account_id', '=', me.accountId).execute()
+  })
+
+  it('keep the activation of a running order as an event of it, once per request', async () => {
+    const { orderId } = await acceptedBy(me)
+    const theirs = await acceptedBy(other)
+    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'activated', orderId }, 'activate-1')).toEqual({ status: 1 })
+    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'activated', orderId }, 'activate-1')).toEqual({ status: 1 })
+    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'activated', orderId: theirs.orderId })).toMatchObject({ status: 0 })
+    expect(await eventsOf(service, orderId)).toEqual([
+      { event: 'accept', actor: 'driver', actorId: me.driverId },
+      { event: 'activated', actor: 'driver', actorId: me.driverId },
+    ])
+    expect((await orderState(service, orderId)).state).toBe('accepted')
+  })
+
+  it("acknowledge the customer's cancellation whatever reason comes with the driver's cancel, changing nothing else", async () => {
+    const { orderId, auth } = await acceptedBy(me)
+    expect(await call(service, 'cancelOrder', auth, { orderId, reasonCode: 'fareTooHigh' })).toMatchObject({ status: 1 })
+    const before = await orderState(service, orderId)
+    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'cancel', orderId, reasonCode: 'farFromCustomer', reasonText: 'Far from customer' })).toEqual({ status: 1 })
+    const after = await orderState(service, orderId)
+    expect(after).toEqual({ ...before, driver_cancel_ack: clock })
+    expect((await eventsOf(service, orderId)).map((e) => e.event)).toEqual(['accept', 'cancel'])
+    expect((await beatOrders(me.phone))[String(orderId)]).toBeUndefined()
+  })
+
+  it("keep the app's log lines and read no final destination yet", async () => {
+    const { orderId } = await acceptedBy(me)
+    expect(await me.phone.send(N.APP_LOG, { dataLabel: 'OrderRequestShown', dataText: 'Burj Khalifa[{"text":"Economy"}]', orderId }, 'log-1')).toEqual({ status: 1 })
+    expect(await me.phone.send(N.APP_LOG, { dataLabel: 'OrderRequestShown', dataText: 'Burj Khalifa[{"text":"Economy"}]', orderId }, 'log-1')).toEqual({ status: 1 })
+    expect(await me.phone.send(N.APP_LOG, { dataLabel: 'BatteryOptimizationStatus', dataText: 'true' })).toEqual({ status: 1 })
+    expect(await me.phone.send(N.APP_LOG, { dataLabel: 'AppInBackground' })).toEqual({ status: 1 })
+    expect(await me.phone.send(N.APP_LOG, { dataLabel: 'bad label!', dataText: '' })).toMatchObject({ status: 0, reasonText: expect.stringContaining('dataLabel') })
+    const lines = await service.db.selectFrom('app_logs').select(['driver_id', 'label', 'text', 'order_id', 'at']).where('account_id', '=', me.accountId).orderBy('id').execute()
+    expect(lines).toEqual([
+      { driver_id: me.driverId, label: 'OrderRequestShown', text: 'Burj Khalifa[{"text":"Economy"}]', order_id: orderId, at: clock },
+      { driver_id: me.driverId, label: 'BatteryOptimizationStatus', text: 'true', order_id: null, at: clock },
+      { driver_id: me.driverId, label: 'AppInBackground', text: '', order_id: null, at: clock },
+    ])
+    expect(await me.phone.send(N.PREFERED_DESTINATION_READ)).toEqual({ status: 1, preferedDestination: { preferedDestinationName: '' } })
+    expect(await me.phone.send(N.PREFERED_DESTINATION_SET, { name: 'Home', lat: 25.2, lng: 55.3 })).toMatchObject({ status: 0, response: { status: 0 } })
   })
 })

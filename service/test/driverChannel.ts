@@ -21,7 +21,7 @@ export interface Phone {
 }
 
 /** Simulated drivers at a pace a test can wait for, and dispatch rounds to match. */
-export const SIM_OPTIONS = { recordCalls: true, simDrivers: 0, simTimeFactor: 300, simTickMs: 50, dispatchTickMs: 50 }
+export const SIM_OPTIONS = { recordCalls: true, simDrivers: 0, simTimeFactor: 300, simTickMs: 50, dispatchTickMs: 50, dispatchConfirmMs: 20 }
 
 /** A point this many metres north of the place. */
 export const near = (p: Place, metres: number) => ({ lat: p.lat + metres / 111_000, lng: p.lng })

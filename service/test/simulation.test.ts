@@ -106,7 +106,7 @@ describe('simulated drivers on the driver channel', () => {
   }, 30_000)
 
   it('let an ignored offer run out, and end a ride in the car', async () => {
-    const s = await start({ dispatchReplySecs: 1 })
+    const s = await start({ dispatchReplySecs: 1, dispatchOfferTtlSecs: 1, dispatchGraceSecs: 0 })
     const silent = (await place(s, { ...near(BURJ_KHALIFA, 300), behaviours: ['ignore'] })).driverId
     const quitter = (await place(s, { ...near(BURJ_KHALIFA, 900), behaviours: ['cancelInCar'] })).driverId
     const orderId = await orderRide(s, await customer(s))

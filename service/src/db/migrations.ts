@@ -380,6 +380,103 @@ const paymentsMessages: Migration = {
   },
 }
 
+const channelCalls: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    const id = (c: ColumnDefinitionBuilder) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey())
+
+    await db.schema
+      .createTable('ws_calls')
+      .addColumn('id', idType, id)
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('p_id', 'varchar(64)', (c) => c.notNull())
+      .addColumn('p_name', 'varchar(64)', (c) => c.notNull())
+      .addColumn('request_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('ws_calls_request').unique().on('ws_calls').columns(['account_id', 'p_id']).execute()
+    await db.schema.createIndex('ws_calls_at').on('ws_calls').column('at').execute()
+
+    await db.schema
+      .createTable('driver_position_history')
+      .addColumn('id', idType, id)
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+      .addColumn('lat', 'double precision', (c) => c.notNull())
+      .addColumn('lng', 'double precision', (c) => c.notNull())
+      .addColumn('acc', 'double precision')
+      .addColumn('speed', 'double precision')
+      .addColumn('hed', 'double precision')
+      .addColumn('fix_at', 'bigint', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint')
+      .addColumn('received_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('driver_position_history_fix').unique().on('driver_position_history').columns(['driver_id', 'fix_at']).execute()
+    await db.schema.createIndex('driver_position_history_received').on('driver_position_history').column('received_at').execute()
+
+    await db.schema
+      .createTable('app_logs')
+      .addColumn('id', idType, id)
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('driver_id', 'integer', (c) => c.notNull())
+      .addColumn('label', 'varchar(64)', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('order_id', 'integer')
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(64)', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('app_logs_request').unique().on('app_logs').columns(['account_id', 'p_id']).execute()
+    await db.schema.createIndex('app_logs_driver').on('app_logs').columns(['driver_id', 'at']).execute()
+
+    await db.schema
+      .createTable('driver_screenshots')
+      .addColumn('id', idType, id)
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('driver_id', 'integer', (c) => c.notNull())
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('image', 'text', (c) => c.notNull())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('driver_screenshots_request').unique().on('driver_screenshots').columns(['account_id', 'p_id']).execute()
+  },
+  async down(db: AnyDb) {
+    for (const table of ['driver_screenshots', 'app_logs', 'driver_position_history', 'ws_calls']) await db.schema.dropTable(table).ifExists().execute()
+  },
+}
+
+// Offers wait for the confirmation of an accept and are sent again to a driver's new socket; simulated customers keep their accounts.
+const offerConfirmation: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('offers').addColumn('confirm_at', 'bigint').execute()
+    await db.schema.alterTable('offers').addColumn('delivered', 'bigint').execute()
+    await db.schema
+      .createTable('offer_answers')
+      .addColumn('driver_id', 'integer', (c) => c.primaryKey().references('drivers.id').onDelete('cascade'))
+      .addColumn('order_id', 'integer', (c) => c.notNull())
+      .addColumn('offer_id', 'integer', (c) => c.notNull().references('offers.id').onDelete('cascade'))
+      .addColumn('outcome', 'varchar(16)', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('simulated_customers')
+      .addColumn('slot', 'integer', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull().unique().references('accounts.id').onDelete('cascade'))
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('offers_confirming').on('offers').columns(['state', 'confirm_at']).execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('offers_confirming').ifExists().execute()
+    await db.schema.dropTable('simulated_customers').ifExists().execute()
+    await db.schema.dropTable('offer_answers').ifExists().execute()
+    await db.schema.alterTable('offers').dropColumn('delivered').execute()
+    await db.schema.alterTable('offers').dropColumn('confirm_at').execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
@@ -389,6 +486,8 @@ const migrations: Record<string, Migration> = {
   '0006_dispatch': dispatch,
   '0007_driver_channel': driverChannel,
   '0008_payments_messages': paymentsMessages,
+  '0009_channel_calls': channelCalls,
+  '0010_offer_confirmation': offerConfirmation,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -237,12 +237,33 @@ export interface OffersTable {
   id: Generated<number>
   order_id: number
   driver_id: number
-  /** "open", "accepted", "rejected", "expired" or "refused_late" */
+  /** "open", "confirming", "accepted", "rejected", "expired" or "refused_late" */
   state: string
   created: number
   /** ms since the epoch */
   deadline: number
   answered: number | null
+  /** when an accept becomes the driver's order (state "confirming") */
+  confirm_at: number | null
+  /** when the offer first reached one of the driver's sockets */
+  delivered: number | null
+}
+
+/** A driver's last answer to an offer, which "OrderRequestStatus" reports on. */
+export interface OfferAnswersTable {
+  driver_id: number
+  order_id: number
+  offer_id: number
+  /** "accepted", "rejected" or "refused" (late, or not open any more) */
+  outcome: string
+  at: number
+}
+
+/** The account of each simulated customer, by its slot, kept across restarts. */
+export interface SimulatedCustomersTable {
+  slot: number
+  account_id: number
+  created: number
 }
 
 export interface Database {
@@ -259,6 +280,8 @@ export interface Database {
   saved_places: SavedPlacesTable
   driver_positions: DriverPositionsTable
   offers: OffersTable
+  offer_answers: OfferAnswersTable
+  simulated_customers: SimulatedCustomersTable
   mobile_money_operations: MobileMoneyOperationsTable
   support_messages: SupportMessagesTable
 }
@@ -327,4 +350,68 @@ export interface OrdersTable {
 export interface DriverPositionsTable {
   /** the request ids of the driver's last online/offline changes, one a line, so that a re-send changes nothing */
   status_p_ids: Generated<string>
+}
+
+// What the driver channel keeps: answered calls, every position taken, the app's log lines and screenshots.
+
+/** A call of the driver channel that was applied, with its first answer, so that a re-send is answered alike. */
+export interface WsCallsTable {
+  id: Generated<number>
+  account_id: number
+  p_id: string
+  p_name: string
+  /** SHA-256 of the call's data, to tell a re-send from another call with the same pId */
+  request_hash: string
+  /** the answer's data as JSON */
+  answer: string
+  at: number
+}
+
+/** Every position a driver's app reported and the service took, once per fix time. */
+export interface DriverPositionHistoryTable {
+  id: Generated<number>
+  driver_id: number
+  lat: number
+  lng: number
+  acc: number | null
+  speed: number | null
+  hed: number | null
+  /** the fix's own time as the app sent it (lastUpdate) */
+  fix_at: number
+  /** when the app sent it (timestampNow), when it said */
+  sent_at: number | null
+  received_at: number
+}
+
+/** A line of the driver app's log ("AppLog"). */
+export interface AppLogsTable {
+  id: Generated<number>
+  account_id: number
+  driver_id: number
+  label: string
+  text: string
+  order_id: number | null
+  at: number
+  p_id: string
+}
+
+/** A picture of an offer as the driver's app showed it ("driverDebugScreenshot"). */
+export interface DriverScreenshotsTable {
+  id: Generated<number>
+  account_id: number
+  driver_id: number
+  order_id: number
+  /** a data:image/png;base64 address */
+  image: string
+  /** size of the decoded picture */
+  bytes: number
+  at: number
+  p_id: string
+}
+
+export interface Database {
+  ws_calls: WsCallsTable
+  driver_position_history: DriverPositionHistoryTable
+  app_logs: AppLogsTable
+  driver_screenshots: DriverScreenshotsTable
 }

@@ -1,21 +1,25 @@
 import type { Db } from '../db/database'
-import { answerOffer, dispatchRound, type AnswerResult, type DispatchSettings, type Offer } from '../domain/dispatch'
+import { answerOffer, confirmDue, dispatchRound, offerCounts, openOffers, type AnswerResult, type DispatchSettings, type Offer } from '../domain/dispatch'
 
 export interface DispatcherOptions {
   settings: DispatchSettings
   /** how often a round runs; 0 runs rounds only when asked */
   tickMs: number
   now: () => number
-  /** hands a new offer to the driver, when they can be reached */
-  deliver: (offer: Offer) => Promise<void>
+  /** hands the open offers to their drivers' sockets that do not have them yet */
+  deliver: (offers: Offer[]) => Promise<void>
+  /** an accept was settled: the order became the driver's, or it had gone meanwhile */
+  settled?: (offer: Offer, confirmed: boolean) => void
   log: { warn(msg: string): void }
 }
 
 export interface Dispatcher {
-  /** one round now: stale offers closed, searches moved on, new offers delivered */
+  /** one round now: accepts confirmed, stale offers closed, searches moved on, open offers delivered */
   tick(): Promise<void>
   /** a driver's answer; a reject passes the order on at once */
   answer(orderId: number, driverId: number, reply: 'accept' | 'reject'): Promise<AnswerResult>
+  /** "OrderRequestStatus" of the driver, with the accepts that are due confirmed first */
+  counts(driverId: number): Promise<{ confirmed: number; accepted: number }>
   stop(): Promise<void>
 }
 
@@ -23,18 +27,22 @@ export interface Dispatcher {
 export function startDispatcher(db: Db, options: DispatcherOptions): Dispatcher {
   const { settings, now, deliver, log } = options
   const running = new Set<Promise<void>>()
+  const confirmTimers = new Set<NodeJS.Timeout>()
   let stopped = false
   const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
+  async function settle() {
+    for (const { offer, confirmed } of await confirmDue(db, now())) options.settled?.(offer, confirmed)
+  }
+
   async function round() {
-    const offers = await dispatchRound(db, settings, now(), (error) => log.warn(`dispatch of an order failed: ${message(error)}`))
-    for (const offer of offers) {
-      try {
-        await deliver(offer)
-      } catch (error) {
-        // The offer stays open; unanswered, it expires like any other.
-        log.warn(`offer ${offer.id} could not be delivered: ${message(error)}`)
-      }
+    await settle()
+    await dispatchRound(db, settings, now(), (error) => log.warn(`dispatch of an order failed: ${message(error)}`))
+    try {
+      await deliver(await openOffers(db))
+    } catch (error) {
+      // The offers stay open; the next round tries again, and unanswered they expire like any other.
+      log.warn(`offers could not be delivered: ${message(error)}`)
     }
   }
 
@@ -54,16 +62,33 @@ export function startDispatcher(db: Db, options: DispatcherOptions): Dispatcher 
       : undefined
   timer?.unref()
 
+  /** Confirms the accept once its delay has passed, without waiting for the next round. */
+  function confirmLater() {
+    const t = setTimeout(() => {
+      confirmTimers.delete(t)
+      if (!stopped) settle().catch((error) => log.warn(`confirming an accept failed: ${message(error)}`))
+    }, settings.confirmMs)
+    t.unref()
+    confirmTimers.add(t)
+  }
+
   return {
     tick,
     async answer(orderId, driverId, reply) {
-      const result = await answerOffer(db, { orderId, driverId, reply, now: now() })
+      const result = await answerOffer(db, { orderId, driverId, reply, now: now(), confirmMs: settings.confirmMs })
+      if (result.kind === 'accepted' && settings.confirmMs > 0) confirmLater()
       if (result.kind === 'rejected') await tick().catch((error) => log.warn(`dispatch round failed: ${message(error)}`))
       return result
+    },
+    async counts(driverId) {
+      await settle()
+      return offerCounts(db, driverId)
     },
     async stop() {
       stopped = true
       if (timer) clearInterval(timer)
+      for (const t of confirmTimers) clearTimeout(t)
+      confirmTimers.clear()
       await Promise.allSettled([...running])
     },
   }

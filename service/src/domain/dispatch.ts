@@ -6,11 +6,13 @@ import { driversNear } from './driverPositions'
 import { toOrder, type Order } from './orders'
 import { givenBackBy, OrderState, transition } from './orderStates'
 import { drivingMinutes, shownAmount } from './orderRecords'
-import { distanceMeters } from './places'
+import { distanceMeters, type Lang } from './places'
 import { servicesOf, type ServiceCatalogue } from './pricing'
 
 export const OfferState = {
   OPEN: 'open',
+  /** accepted in time; the order becomes the driver's at `confirm_at` */
+  CONFIRMING: 'confirming',
   ACCEPTED: 'accepted',
   REJECTED: 'rejected',
   EXPIRED: 'expired',
@@ -26,9 +28,30 @@ export interface DispatchSettings {
   maxOffers: number
   /** how long one search lasts */
   searchSecs: number
+  /** how long an offer may wait in the app's queue before it is shown */
+  ttlSecs: number
+  /** beyond the time to answer and the time in the queue, before a silent driver's offer passes on */
+  graceMs: number
+  /** from an accept to the order being the driver's */
+  confirmMs: number
 }
 
-export const DEFAULT_DISPATCH: DispatchSettings & { tickMs: number } = { maxKm: 5, replySecs: 20, maxOffers: 5, searchSecs: 180, tickMs: 1000 }
+export const DEFAULT_DISPATCH: DispatchSettings & { tickMs: number } = {
+  maxKm: 5,
+  replySecs: 20,
+  maxOffers: 5,
+  searchSecs: 180,
+  ttlSecs: 10,
+  graceMs: 5000,
+  confirmMs: 1500,
+  tickMs: 1000,
+}
+
+/** How long an offer is held for its driver: queued, shown and answered, and the answer on its way. */
+export const offerHoldMs = (settings: Pick<DispatchSettings, 'replySecs' | 'ttlSecs' | 'graceMs'>) => (settings.replySecs + settings.ttlSecs) * 1000 + settings.graceMs
+
+/** Offers that keep their order and their driver from any other offer. */
+const PENDING: string[] = [OfferState.OPEN, OfferState.CONFIRMING]
 
 /** The states in which a driver is busy with an order of their own (a ride paid by mobile money until the driver closes it). */
 const RUNNING = [OrderState.ACCEPTED, OrderState.AT_PICKUP, OrderState.IN_CAR, OrderState.PENDING_PAYMENT, OrderState.PAID]
@@ -42,6 +65,8 @@ export interface Offer {
   state: string
   created: number
   deadline: number
+  confirmAt: number | null
+  delivered: number | null
 }
 
 const toOffer = (row: Selectable<OffersTable>): Offer => ({
@@ -51,6 +76,8 @@ const toOffer = (row: Selectable<OffersTable>): Offer => ({
   state: row.state,
   created: Number(row.created),
   deadline: Number(row.deadline),
+  confirmAt: row.confirm_at === null ? null : Number(row.confirm_at),
+  delivered: row.delivered === null ? null : Number(row.delivered),
 })
 
 /** Closes the open offers whose time is up or whose order stopped searching. */
@@ -69,16 +96,16 @@ async function closeStaleOffers(db: Db, now: number): Promise<void> {
 }
 
 /**
- * One step of one order's search, in one transaction: nothing while an offer is open; the end of
- * the search when it has made its offers, run its time, or tried every driver around; else an offer
- * to the nearest driver who may take it. Returns the offer made, if any.
+ * One step of one order's search, in one transaction: nothing while an offer is open or an accept is
+ * being confirmed; the end of the search when it has made its offers, run its time, or tried every
+ * driver around; else an offer to the nearest driver who may take it. Returns the offer made, if any.
  */
 async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, now: number): Promise<Offer | null> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('state', '=', OrderState.SEARCHING).executeTakeFirst()
     if (!row) return null
-    const open = await trx.selectFrom('offers').select('id').where('order_id', '=', orderId).where('state', '=', OfferState.OPEN).executeTakeFirst()
-    if (open) return null
+    const pending = await trx.selectFrom('offers').select('id').where('order_id', '=', orderId).where('state', 'in', PENDING).executeTakeFirst()
+    if (pending) return null
 
     // A search resumed after a driver gave the order back starts afresh.
     const searchStart = Number(row.state_changed)
@@ -97,8 +124,8 @@ async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, no
     if (ids.length > 0) {
       const running = await trx.selectFrom('orders').select('driver_id').where('driver_id', 'in', ids).where('state', 'in', RUNNING).execute()
       for (const r of running) riding.add(Number(r.driver_id))
-      const open = await trx.selectFrom('offers').select('driver_id').where('driver_id', 'in', ids).where('state', '=', OfferState.OPEN).execute()
-      for (const r of open) offering.add(Number(r.driver_id))
+      const offered = await trx.selectFrom('offers').select('driver_id').where('driver_id', 'in', ids).where('state', 'in', PENDING).execute()
+      for (const r of offered) offering.add(Number(r.driver_id))
     }
     const chosen = near.find((d) => !riding.has(d.driverId) && !offering.has(d.driverId))
     if (!chosen) {
@@ -108,7 +135,7 @@ async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, no
     }
     const created = await trx
       .insertInto('offers')
-      .values({ order_id: orderId, driver_id: chosen.driverId, state: OfferState.OPEN, created: now, deadline: now + settings.replySecs * 1000, answered: null })
+      .values({ order_id: orderId, driver_id: chosen.driverId, state: OfferState.OPEN, created: now, deadline: now + offerHoldMs(settings), answered: null, confirm_at: null, delivered: null })
       .returningAll()
       .executeTakeFirstOrThrow()
     return toOffer(created)
@@ -133,6 +160,7 @@ export async function dispatchRound(db: Db, settings: DispatchSettings, now: num
 }
 
 export type AnswerResult =
+  /** an accept in time (confirmed after the confirmation delay), or a reject */
   | { kind: 'accepted' | 'rejected' }
   /** the deadline had passed: nothing changed */
   | { kind: 'late' }
@@ -141,50 +169,100 @@ export type AnswerResult =
   /** the order was taken away (cancelled) before the answer */
   | { kind: 'orderGone' }
 
-/** A driver's answer to their offer, compare-and-set on the open offer. */
-export async function answerOffer(db: Db, answer: { orderId: number; driverId: number; reply: 'accept' | 'reject'; now: number }): Promise<AnswerResult> {
+type Outcome = 'accepted' | 'rejected' | 'refused'
+
+/**
+ * A driver's answer to their offer, compare-and-set on the open offer. An accept in time holds the order
+ * for the driver until `confirmMs` has passed (`confirmDue` then makes it theirs); with 0 it is theirs at once.
+ * The driver's last answer is kept for "OrderRequestStatus", unless no offer of the order was made to them.
+ */
+export async function answerOffer(
+  db: Db,
+  answer: { orderId: number; driverId: number; reply: 'accept' | 'reject'; now: number; confirmMs?: number },
+): Promise<AnswerResult> {
   const { orderId, driverId, reply, now } = answer
+  const confirmMs = answer.confirmMs ?? 0
   return db.transaction().execute(async (trx): Promise<AnswerResult> => {
     const offer = await trx.selectFrom('offers').selectAll().where('order_id', '=', orderId).where('driver_id', '=', driverId).orderBy('id', 'desc').executeTakeFirst()
     if (!offer) return { kind: 'unknown' }
+    const settle = async <T extends AnswerResult>(outcome: Outcome, result: T): Promise<T> => {
+      const row = { driver_id: driverId, order_id: orderId, offer_id: Number(offer.id), outcome, at: now }
+      await trx
+        .insertInto('offer_answers')
+        .values(row)
+        .onConflict((oc) => oc.column('driver_id').doUpdateSet({ order_id: row.order_id, offer_id: row.offer_id, outcome, at: now }))
+        .execute()
+      return result
+    }
     const inTime = offer.state === OfferState.OPEN && now < Number(offer.deadline)
-    const close = async (from: string, state: string) => {
-      const done = await trx.updateTable('offers').set({ state, answered: now }).where('id', '=', offer.id).where('state', '=', from).executeTakeFirst()
+    const close = async (from: string, state: string, confirmAt: number | null = null) => {
+      const done = await trx.updateTable('offers').set({ state, answered: now, confirm_at: confirmAt }).where('id', '=', offer.id).where('state', '=', from).executeTakeFirst()
       return Number(done.numUpdatedRows) === 1
     }
     if (reply === 'reject') {
-      if (offer.state !== OfferState.OPEN) return { kind: offer.state === OfferState.EXPIRED ? 'late' : 'unknown' }
-      if (!(await close(OfferState.OPEN, inTime ? OfferState.REJECTED : OfferState.EXPIRED))) return { kind: 'unknown' }
-      return { kind: inTime ? 'rejected' : 'late' }
+      if (offer.state !== OfferState.OPEN) return settle('refused', { kind: offer.state === OfferState.EXPIRED ? 'late' : 'unknown' })
+      if (!(await close(OfferState.OPEN, inTime ? OfferState.REJECTED : OfferState.EXPIRED))) return settle('refused', { kind: 'unknown' })
+      return inTime ? settle('rejected', { kind: 'rejected' }) : settle('refused', { kind: 'late' })
     }
     if (!inTime) {
-      if (offer.state !== OfferState.OPEN && offer.state !== OfferState.EXPIRED) return { kind: 'unknown' }
+      if (offer.state !== OfferState.OPEN && offer.state !== OfferState.EXPIRED) return settle('refused', { kind: 'unknown' })
       await close(offer.state, OfferState.REFUSED_LATE)
-      return { kind: 'late' }
+      return settle('refused', { kind: 'late' })
     }
-    if (!(await close(OfferState.OPEN, OfferState.ACCEPTED))) return { kind: 'unknown' }
+    const order = await trx.selectFrom('orders').select('state').where('id', '=', orderId).executeTakeFirst()
+    if (order?.state !== OrderState.SEARCHING) {
+      await close(OfferState.OPEN, OfferState.EXPIRED)
+      return settle('refused', { kind: 'orderGone' })
+    }
+    if (confirmMs > 0) {
+      if (!(await close(OfferState.OPEN, OfferState.CONFIRMING, now + confirmMs))) return settle('refused', { kind: 'unknown' })
+      return settle('accepted', { kind: 'accepted' })
+    }
+    if (!(await close(OfferState.OPEN, OfferState.ACCEPTED))) return settle('refused', { kind: 'unknown' })
     const accepted = await transition(trx, { orderId, actor: { kind: 'driver', driverId }, event: 'accept', now })
     if (accepted.kind !== 'applied') {
-      await close(OfferState.ACCEPTED, OfferState.EXPIRED)
-      return { kind: 'orderGone' }
+      await trx.updateTable('offers').set({ state: OfferState.EXPIRED }).where('id', '=', offer.id).execute()
+      return settle('refused', { kind: 'orderGone' })
     }
-    return { kind: 'accepted' }
+    return settle('accepted', { kind: 'accepted' })
   })
 }
 
-/** What "OrderRequestStatus" tells the driver: whether their last answered offer made the order theirs. */
+/** Makes the accepts whose confirmation is due the drivers' orders; each offer with whether its order became the driver's. */
+export async function confirmDue(db: Db, now: number): Promise<{ offer: Offer; confirmed: boolean }[]> {
+  const due = await db.selectFrom('offers').selectAll().where('state', '=', OfferState.CONFIRMING).where('confirm_at', '<=', now).orderBy('confirm_at').orderBy('id').execute()
+  const settled: { offer: Offer; confirmed: boolean }[] = []
+  for (const row of due) {
+    const result = await db.transaction().execute(async (trx) => {
+      // Whoever confirms first does it; the other finds the offer settled.
+      const taken = await trx.updateTable('offers').set({ state: OfferState.ACCEPTED }).where('id', '=', row.id).where('state', '=', OfferState.CONFIRMING).executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) return null
+      const accepted = await transition(trx, { orderId: Number(row.order_id), actor: { kind: 'driver', driverId: Number(row.driver_id) }, event: 'accept', now })
+      if (accepted.kind === 'applied') return true
+      await trx.updateTable('offers').set({ state: OfferState.EXPIRED }).where('id', '=', row.id).execute()
+      return false
+    })
+    if (result !== null) settled.push({ offer: toOffer({ ...row, state: result ? OfferState.ACCEPTED : OfferState.EXPIRED }), confirmed: result })
+  }
+  return settled
+}
+
+/**
+ * What "OrderRequestStatus" tells the driver about their last answer: `accepted` 1 while an accept waits for
+ * its confirmation, `confirmed` 1 once it made the order theirs (and the order still runs with them), and
+ * 0 and 0 for a reject, a late or repeated accept, or an order taken away.
+ */
 export async function offerCounts(db: Db, driverId: number): Promise<{ confirmed: number; accepted: number }> {
   const last = await db
-    .selectFrom('offers')
-    .innerJoin('orders', 'orders.id', 'offers.order_id')
-    .select(['offers.state', 'orders.driver_id', 'orders.state as orderState'])
-    .where('offers.driver_id', '=', driverId)
-    .where('offers.answered', 'is not', null)
-    .orderBy('offers.answered', 'desc')
-    .orderBy('offers.id', 'desc')
+    .selectFrom('offer_answers')
+    .innerJoin('offers', 'offers.id', 'offer_answers.offer_id')
+    .innerJoin('orders', 'orders.id', 'offer_answers.order_id')
+    .select(['offer_answers.outcome', 'offers.state', 'orders.driver_id', 'orders.state as orderState'])
+    .where('offer_answers.driver_id', '=', driverId)
     .executeTakeFirst()
-  const confirmed = !!last && last.state === OfferState.ACCEPTED && Number(last.driver_id) === driverId && (RUNNING as string[]).includes(last.orderState)
-  // An accept is settled while the driver waits for its answer, so none is ever still in progress.
+  if (!last || last.outcome !== 'accepted') return { confirmed: 0, accepted: 0 }
+  if (last.state === OfferState.CONFIRMING) return { confirmed: 0, accepted: 1 }
+  const confirmed = last.state === OfferState.ACCEPTED && Number(last.driver_id) === driverId && (RUNNING as string[]).includes(last.orderState)
   return { confirmed: confirmed ? 1 : 0, accepted: 0 }
 }
 
@@ -195,8 +273,36 @@ export async function findOffer(db: Db, id: number): Promise<Offer | null> {
 
 const round1 = (v: number) => Math.round(v * 10) / 10
 
-/** The offer as the driver's app shows it. */
-export async function offerRecord(db: Db, offer: Offer, catalogue: ServiceCatalogue, now: number): Promise<Record<string, unknown> | null> {
+/** The open offers, oldest first. */
+export async function openOffers(db: Db): Promise<Offer[]> {
+  return (await db.selectFrom('offers').selectAll().where('state', '=', OfferState.OPEN).orderBy('id').execute()).map(toOffer)
+}
+
+/** Notes the first time the offer reached the driver. */
+export async function markDelivered(db: Db, offerId: number, now: number): Promise<void> {
+  await db.updateTable('offers').set({ delivered: now }).where('id', '=', offerId).where('delivered', 'is', null).execute()
+}
+
+export interface OfferRecordSettings {
+  replySecs: number
+  ttlSecs: number
+  graceMs: number
+  /** ask the app for a screenshot of the offer */
+  screenshots?: boolean
+}
+
+/**
+ * The offer as the driver's app shows it. An offer sent again later (a new socket, a restart) gets what is
+ * left of its time: the time to answer first, then the time in the queue.
+ */
+export async function offerRecord(
+  db: Db,
+  offer: Offer,
+  catalogue: ServiceCatalogue,
+  now: number,
+  settings: OfferRecordSettings,
+  lang: Lang = 'en',
+): Promise<Record<string, unknown> | null> {
   const row = await db.selectFrom('orders').selectAll().where('id', '=', offer.orderId).executeTakeFirst()
   if (!row) return null
   const order: Order = toOrder(row)
@@ -205,20 +311,23 @@ export async function offerRecord(db: Db, offer: Offer, catalogue: ServiceCatalo
   const area = servicesOf(catalogue, order.areaCode)
   const serviceClass = area.classes.find((c) => c.pricingCode === order.pricingCode)
   const place = (p: { name: string; lat: number; lng: number }, type: 'start' | 'exitpoint' | 'end') => ({ lat: p.lat, lng: p.lng, text: p.name, name: p.name, type })
-  const secondsLeft = Math.max(1, Math.ceil((offer.deadline - now) / 1000))
+  const secondsLeft = Math.ceil((offer.deadline - settings.graceMs - now) / 1000)
+  const timeToReply = Math.max(1, Math.min(settings.replySecs, secondsLeft))
+  const planned = order.plannedStart !== 0
   return {
     orderId: order.id,
     ordersPlaces: [place(order.start, 'start'), ...order.stops.map((s) => place(s, 'exitpoint')), place(order.end, 'end')],
-    timeToReply: secondsLeft,
-    orderTTLSecs: secondsLeft,
+    timeToReply,
+    orderTTLSecs: Math.max(1, Math.min(settings.ttlSecs, secondsLeft - timeToReply)),
     sortBy: 1,
-    isTimeOrder: false,
+    isTimeOrder: planned,
+    ...(planned ? { orderStartTime: order.plannedStart, orderStartTimeText: new Date(order.plannedStart).toISOString().slice(0, 16).replace('T', ' ') } : {}),
     ...(toStart === null ? {} : { distanceToStart: round1(toStart / 1000), arrivalTime: drivingMinutes(toStart) }),
     ridePriceBeforeValue: shownAmount(order.price, area.currency.digits),
     curency: order.currency,
-    infoBox: [{ text: serviceClass?.name.en ?? order.subserviceCode }, { text: order.paymentMethod }],
+    infoBox: [{ text: serviceClass?.name[lang] ?? order.subserviceCode }, { text: order.paymentMethod }],
     noteBox: order.note ? [{ text: order.note }] : [],
     polylineDataToDest: order.routeShape,
-    screenshotStatus: false,
+    screenshotStatus: settings.screenshots === true,
   }
 }

@@ -8,6 +8,7 @@ import type { NamedPoint } from './orders'
 import type { Lang, LatLng } from './places'
 import { formatMoney, servicesOf, type ServiceCatalogue } from './pricing'
 import { CITY_SPEED_MPS } from './router'
+import { hasUnreadSupportMessages } from './supportMessages'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -70,6 +71,20 @@ export async function beatOrderRows(db: Db, driverId: number, now: number): Prom
 export async function acknowledgeCancellation(db: Db, row: OrderRow, now: number): Promise<boolean> {
   if (!cancelledByCustomer(row)) return false
   await db.updateTable('orders').set({ driver_cancel_ack: now }).where('id', '=', row.id).where('driver_cancel_ack', 'is', null).execute()
+  return true
+}
+
+/**
+ * Keeps that the driver's app made the running order its active one: an event of the order that
+ * changes nothing else, once per request id. False when the order does not run with the driver.
+ */
+export async function recordActivation(db: Db, row: OrderRow, driverId: number, pId: string, now: number): Promise<boolean> {
+  if (!runsWithDriver(row) || Number(row.driver_id) !== driverId) return false
+  await db
+    .insertInto('order_events')
+    .values({ order_id: row.id, event: 'activated', from_state: row.state, to_state: row.state, actor: 'driver', actor_id: driverId, data: '{}', at: now, p_id: pId })
+    .onConflict((oc) => oc.columns(['order_id', 'actor', 'actor_id', 'p_id']).doNothing())
+    .execute()
   return true
 }
 
@@ -167,6 +182,19 @@ export async function driverBeatOrders(db: Db, driverId: number, ctx: RecordCont
     )
   }
   return orders
+}
+
+/** What a driver's beat tells the app, the answer to "DriverBeat" and the push of one alike. */
+export async function driverBeatData(
+  db: Db,
+  beat: { driverId: number; accountId: number; catalogue: ServiceCatalogue; now: number; refreshRateSecs: number },
+): Promise<{ orders: Record<string, unknown>; refreshRateSecs: number; messages: { unread: boolean } }> {
+  const lang = await accountLang(db, beat.accountId)
+  return {
+    orders: await driverBeatOrders(db, beat.driverId, { catalogue: beat.catalogue, lang, now: beat.now }),
+    refreshRateSecs: beat.refreshRateSecs,
+    messages: { unread: await hasUnreadSupportMessages(db, beat.accountId, beat.now) },
+  }
 }
 
 export interface CloseRecord {

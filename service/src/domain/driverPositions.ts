@@ -108,18 +108,85 @@ export interface ReportedFix {
   lng: number
   hed: number | null
   speed: number | null
-  /** the fix's own time, ms since the epoch */
-  at: number
+  /** metres; null when unknown */
+  acc: number | null
+  /** the fix's own time as the phone stamped it, ms since the epoch */
+  fixAt: number
+  /** when the phone sent it, when it said */
+  sentAt: number | null
 }
 
-/** Keeps a driver's reported fix unless the stored one is newer; a driver new to the table starts offline. */
-export async function reportDriverFix(db: Db, driverId: number, fix: ReportedFix): Promise<void> {
-  const values = { lat: fix.lat, lng: fix.lng, hed: fix.hed, speed: fix.speed, at: fix.at }
-  await db
-    .insertInto('driver_positions')
-    .values({ driver_id: driverId, ...values, online: 0 })
-    .onConflict((oc) => oc.column('driver_id').doUpdateSet(values).where('driver_positions.at', '<', fix.at))
+/** Rows of one insert: well under the bound-value limits of SQLite and PostgreSQL. */
+const HISTORY_ROWS_PER_INSERT = 500
+
+/**
+ * Takes a call's fixes in one transaction: each one new to the driver's history (by its fix time) is
+ * added there, and the newest becomes the driver's position unless the stored one is newer. A driver
+ * new to the table starts offline. A fix stamped ahead of the service's clock counts as now, so that
+ * a phone whose clock runs ahead does not hold the position still until its time comes. Answers how
+ * many fixes were new.
+ */
+export async function reportDriverFixes(db: Db, driverId: number, fixes: ReportedFix[], now: number): Promise<number> {
+  if (fixes.length === 0) return 0
+  return db.transaction().execute(async (trx) => {
+    let added = 0
+    for (let i = 0; i < fixes.length; i += HISTORY_ROWS_PER_INSERT) {
+      const rows = fixes.slice(i, i + HISTORY_ROWS_PER_INSERT).map((f) => ({
+        driver_id: driverId,
+        lat: f.lat,
+        lng: f.lng,
+        acc: f.acc,
+        speed: f.speed,
+        hed: f.hed,
+        fix_at: f.fixAt,
+        sent_at: f.sentAt,
+        received_at: now,
+      }))
+      const inserted = await trx
+        .insertInto('driver_position_history')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['driver_id', 'fix_at']).doNothing())
+        .returning('id')
+        .execute()
+      added += inserted.length
+    }
+    const newest = fixes.reduce((a, b) => (b.fixAt >= a.fixAt ? b : a))
+    const at = Math.min(newest.fixAt, now)
+    const values = { lat: newest.lat, lng: newest.lng, hed: newest.hed, speed: newest.speed, at }
+    await trx
+      .insertInto('driver_positions')
+      .values({ driver_id: driverId, ...values, online: 0 })
+      .onConflict((oc) => oc.column('driver_id').doUpdateSet(values).where('driver_positions.at', '<', at))
+      .execute()
+    return added
+  })
+}
+
+/** The positions a driver reported and the service took, oldest first by fix time. */
+export async function positionHistory(db: Db, driverId: number, since = 0) {
+  const rows = await db
+    .selectFrom('driver_position_history')
+    .select(['lat', 'lng', 'acc', 'speed', 'hed', 'fix_at', 'sent_at', 'received_at'])
+    .where('driver_id', '=', driverId)
+    .where('fix_at', '>=', since)
+    .orderBy('fix_at')
     .execute()
+  const orNull = (v: number | null) => (v === null ? null : Number(v))
+  return rows.map((r) => ({
+    lat: Number(r.lat),
+    lng: Number(r.lng),
+    acc: orNull(r.acc),
+    speed: orNull(r.speed),
+    hed: orNull(r.hed),
+    fixAt: Number(r.fix_at),
+    sentAt: orNull(r.sent_at),
+    receivedAt: Number(r.received_at),
+  }))
+}
+
+export async function purgePositionHistory(db: Db, before: number): Promise<number> {
+  const done = await db.deleteFrom('driver_position_history').where('received_at', '<', before).executeTakeFirst()
+  return Number(done.numDeletedRows)
 }
 
 export async function isDriverOnline(db: Db, driverId: number): Promise<boolean> {
@@ -146,4 +213,11 @@ export async function setDriverOnline(db: Db, driverId: number, online: boolean,
       .onConflict((oc) => oc.column('driver_id').doUpdateSet({ online: online ? 1 : 0, status_p_ids }))
       .execute()
   })
+}
+
+/** Where the driver last reported being, when a real fix was ever reported (a status change alone leaves 0, 0). */
+export async function driverFix(db: Db, driverId: number): Promise<LatLng | null> {
+  const row = await db.selectFrom('driver_positions').select(['lat', 'lng', 'at']).where('driver_id', '=', driverId).executeTakeFirst()
+  if (!row || Number(row.at) <= 0 || (Number(row.lat) === 0 && Number(row.lng) === 0)) return null
+  return { lat: Number(row.lat), lng: Number(row.lng) }
 }

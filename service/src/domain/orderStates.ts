@@ -204,6 +204,25 @@ function repeated(found: { event: string; from_state: string; to_state: string }
   return found.event === event ? { kind: 'repeated', from: found.from_state, to: found.to_state } : { kind: 'refused', reason: 'requestIdReused' }
 }
 
+export interface OrderChange {
+  orderId: number
+  event: EventName
+  from: string
+  to: string
+  actor: Actor
+}
+
+const changeListeners = new Set<(change: OrderChange) => void>()
+
+/**
+ * Calls the listener after every change applied. Inside a caller's transaction the call comes before that
+ * transaction ends, so a listener that reads the database defers its reads. Returns the unsubscribe.
+ */
+export function onOrderChange(listener: (change: OrderChange) => void): () => void {
+  changeListeners.add(listener)
+  return () => changeListeners.delete(listener)
+}
+
 /**
  * The one way an order changes state. Each event is allowed only from its states and to its actors;
  * the change is made compare-and-set on the state in one transaction with its event row, so two
@@ -218,7 +237,7 @@ export async function transition(
   try {
     // Inside a caller's transaction the change becomes part of it.
     const inTransaction = <T>(work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute((trx: Transaction<Database>) => work(trx)))
-    return await inTransaction(async (trx): Promise<TransitionResult> => {
+    const result = await inTransaction(async (trx): Promise<TransitionResult> => {
       if (pId !== undefined) {
         const found = await earlierEvent(trx, orderId, actor, pId)
         if (found) return repeated(found, event.event)
@@ -253,6 +272,16 @@ export async function transition(
         .execute()
       return { kind: 'applied', from: row.state, to: next }
     })
+    if (result.kind === 'applied') {
+      for (const listener of changeListeners) {
+        try {
+          listener({ orderId, event: event.event, from: result.from, to: result.to, actor })
+        } catch {
+          // A listener's failure must not turn a change that was made into a failed one.
+        }
+      }
+    }
+    return result
   } catch (error) {
     if (error instanceof Refusal) return { kind: 'refused', reason: error.reason }
     // A re-send that raced the first one past the check meets the unique request id.

@@ -13,12 +13,17 @@ export async function driverPhotoForCustomer(db: Db, accountId: number, driverId
   return driver.photo_url || avatarDataUrl(`driver:${driverId}`)
 }
 
-/** The customer's picture, when the caller is the driver of one of that customer's orders. */
+/** The customer's picture, when the caller is the driver of one of that customer's orders, or was offered one. */
 export async function customerPhotoForDriver(db: Db, accountId: number, customerId: number): Promise<string | null> {
   const caller = await db.selectFrom('accounts').select('user_ref_id').where('id', '=', accountId).executeTakeFirst()
   const driverId = Number(caller?.user_ref_id ?? 0)
   if (driverId === 0) return null
-  const order = await db.selectFrom('orders').select('id').where('account_id', '=', customerId).where('driver_id', '=', driverId).executeTakeFirst()
+  const order = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('account_id', '=', customerId)
+    .where((eb) => eb.or([eb('driver_id', '=', driverId), eb.exists(eb.selectFrom('offers').select('offers.id').whereRef('offers.order_id', '=', 'orders.id').where('offers.driver_id', '=', driverId))]))
+    .executeTakeFirst()
   if (!order) return null
   const customer = await db.selectFrom('accounts').select('photo').where('id', '=', customerId).executeTakeFirst()
   if (!customer) return null

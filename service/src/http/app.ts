@@ -14,7 +14,9 @@ import { paymentHandlers } from './handlers/payments'
 import { photoHandlers } from './handlers/photos'
 import { profileHandlers } from './handlers/profile'
 import { rideHandlers } from './handlers/rides'
+import { routeHandlers } from './handlers/routes'
 import { savedPlaceHandlers } from './handlers/savedPlaces'
+import { screenshotHandlers } from './handlers/screenshots'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
 import { registerTestDrivers } from './testDrivers'
@@ -86,7 +88,7 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
     registerTestDrivers(app, service.db, service.now)
     if (options.simulation) registerTestSim(app, options.simulation)
   }
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers })
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)

@@ -14,6 +14,8 @@ export interface ServiceSettings {
   sheetsKey: string
   /** the address the app reaches this service at, without a trailing slash */
   publicBase: string
+  /** the largest offer screenshot a driver's app may send, decoded bytes */
+  screenshotMaxBytes: number
 }
 
 export interface OtpSettings {

@@ -349,6 +349,18 @@ const texts = {
     en: 'No photo can be shown for this person.',
     ar: 'لا يمكن عرض صورة لهذا الشخص.',
   },
+  screenshotInvalid: {
+    en: 'The screenshot is not valid: screenshotString must be a PNG picture as a "data:image/png;base64," address.',
+    ar: 'لقطة الشاشة غير صالحة: يجب أن يكون screenshotString صورة PNG بصيغة عنوان "data:image/png;base64,".',
+  },
+  screenshotTooLarge: {
+    en: 'The screenshot is too large: it may have at most {max} kB.',
+    ar: 'لقطة الشاشة كبيرة جدًا: الحد الأقصى {max} كيلوبايت.',
+  },
+  screenshotNotOffered: {
+    en: 'A screenshot can be sent only for an order offered to you.',
+    ar: 'لا يمكن إرسال لقطة شاشة إلا لطلب عُرض عليك.',
+  },
 } as const
 
 export type MessageKey = keyof typeof texts

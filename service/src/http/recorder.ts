@@ -11,9 +11,26 @@ export interface RecordedCall {
   rawBody: string
   /** time of receipt, ms since the epoch */
   at: number
+  /** a frame of the driver channel (method "WS"): its fields as received, and the socket's account */
+  pName?: unknown
+  pId?: unknown
+  pType?: unknown
+  pData?: unknown
+  accountId?: number
+}
+
+/** A frame that the app sent on the driver channel. */
+export interface ReceivedFrame {
+  accountId: number
+  /** the frame's text as received */
+  text: string
+  /** the parsed frame, when it was a JSON record */
+  fields?: Record<string, unknown>
 }
 
 export const RECORDED_CALLS_KEPT = 500
+/** A full buffer of positions is far shorter; a bigger frame is kept cut. */
+export const RECORDED_FRAME_TEXT_MAX = 1024 * 1024
 
 /** Keeps the latest calls in memory, for tests that check what the app sent. */
 export class CallRecorder {
@@ -22,6 +39,20 @@ export class CallRecorder {
   add(call: RecordedCall): void {
     this.calls.push(call)
     if (this.calls.length > RECORDED_CALLS_KEPT) this.calls.splice(0, this.calls.length - RECORDED_CALLS_KEPT)
+  }
+
+  addFrame(path: string, frame: ReceivedFrame): void {
+    const f = frame.fields ?? {}
+    this.add({
+      callName: typeof f.pName === 'string' ? f.pName : '',
+      method: 'WS',
+      path,
+      query: '',
+      rawBody: frame.text.slice(0, RECORDED_FRAME_TEXT_MAX),
+      at: Date.now(),
+      ...(frame.fields && frame.text.length <= RECORDED_FRAME_TEXT_MAX ? { pName: f.pName, pId: f.pId, pType: f.pType, pData: f.pData } : {}),
+      accountId: frame.accountId,
+    })
   }
 
   list(callName?: string): RecordedCall[] {

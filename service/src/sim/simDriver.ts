@@ -167,6 +167,7 @@ export class SimDriver {
   private reporting: Promise<void> | null = null
   private stopped = false
   private readonly acknowledging = new Set<number>()
+  private readonly acknowledged = new Set<number>()
   private readonly rideBehaviour = new Map<number, Behaviour>()
   private readonly retryAfter = new Map<number, number>()
   private markReady: () => void = () => {}
@@ -291,20 +292,30 @@ export class SimDriver {
     for (const r of records) {
       if (r.orderCustStatus === 'cancelled' && r.orderTaxiStatus !== 'cancelled' && !r.orderInTaxiStatus) this.acknowledge(r.orderId)
     }
-    const running = records.filter((r) => r.orderTaxiStatus === 'taxionway' && r.orderCustStatus !== 'cancelled')
+    // A beat answered before a cancellation may arrive after it: an acknowledged order never runs again.
+    const running = records.filter((r) => r.orderTaxiStatus === 'taxionway' && r.orderCustStatus !== 'cancelled' && !this.acknowledged.has(r.orderId))
     if (this.ride) {
       // The ride ended elsewhere: the customer cancelled, or the order is gone.
-      if (!running.some((r) => r.orderId === this.ride?.orderId)) this.ride.abort.abort()
+      if (!running.some((r) => r.orderId === this.ride?.orderId)) this.endRide()
       return
     }
     const next = running.find((r) => (this.retryAfter.get(r.orderId) ?? 0) <= Date.now())
     if (next) this.startRide(next)
   }
 
+  /** The driver is free for the next offer the moment its ride is over, not once the ride's steps unwind. */
+  private endRide() {
+    this.ride?.abort.abort()
+    this.ride = null
+    this.driving = null
+  }
+
   private acknowledge(orderId: number) {
     if (this.acknowledging.has(orderId)) return
     this.acknowledging.add(orderId)
-    if (this.ride?.orderId === orderId) this.ride.abort.abort()
+    this.acknowledged.add(orderId)
+    if (this.acknowledged.size > 50) this.acknowledged.delete(this.acknowledged.values().next().value as number)
+    if (this.ride?.orderId === orderId) this.endRide()
     this.link
       .call(WsCallName.ORDER_STATUS_SET, { orderStatus: 'cancel', orderId: String(orderId), reasonCode: '', reasonText: '' })
       .then(() => this.rideBehaviour.delete(orderId))
@@ -367,9 +378,13 @@ export class SimDriver {
         this.world.log.warn(`simulated driver ${this.id}, order ${record.orderId}: ${error instanceof Error ? error.message : String(error)}`)
       })
       .finally(() => {
+        // An ended ride lets go at once (see endRide); a ride started since then keeps its driving.
+        const current = this.ride === null || this.ride.abort === abort
         if (this.ride?.abort === abort) this.ride = null
-        this.driving = null
-        this.setup.roamer.reset()
+        if (current) {
+          this.driving = null
+          this.setup.roamer.reset()
+        }
         if (!this.stopped) void this.beat(true)
       })
   }

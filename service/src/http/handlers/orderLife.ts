@@ -105,23 +105,6 @@ async function rateOrder(ctx: CallContext): Promise<ReplyBody> {
   return customerEvent(ctx, { event: 'rate', stars, text: stars === 5 ? positive : negative }, 'rateNotAllowed')
 }
 
-async function routeRead(ctx: CallContext): Promise<ReplyBody> {
-  const order = await ownOrder(ctx)
-  let toStart = ''
-  if (order.state === OrderState.ACCEPTED || order.state === OrderState.AT_PICKUP) {
-    const position = (await orderDriver(ctx.service.db, order.driverId))?.position
-    if (position) {
-      try {
-        toStart = (await ctx.service.router.route([position, { lat: order.start.lat, lng: order.start.lng }])).polyline
-      } catch (error) {
-        // The app waits for this answer; without a route it keeps the one it has.
-        ctx.service.log.warn(`no route to the pick-up of order ${order.id}: ${String(error)}`)
-      }
-    }
-  }
-  return { status: 1, polylineData: { polylineDataToStart: toStart, polylineDataToDest: order.routeShape } }
-}
-
 async function getProcessedOrder(ctx: CallContext): Promise<ReplyBody> {
   const row = await ctx.service.db
     .selectFrom('orders')
@@ -151,7 +134,6 @@ export const orderLifeHandlers: Partial<Record<CallName, CallHandler>> = {
   [CallName.CANCEL_SEARCH_ORDER]: checked(cancelSearchOrder),
   [CallName.CANCEL_ORDER]: checked(cancelOrder),
   [CallName.RATE_ORDER]: checked(rateOrder),
-  [CallName.ROUTE_READ]: checked(routeRead),
   [CallName.GET_PROCESSED_ORDER]: checked(getProcessedOrder),
   [CallName.SET_PROCESSED_ORDER]: checked(setProcessedOrder),
   [CallName.GET_HISTORY_ORDERS_SPECIFIC]: checked(getHistoryOrderSpecific),

@@ -1,0 +1,137 @@
+// Offers and pushes over the driver channel, to whatever app the driver uses: the one on a phone or a simulated one.
+import { WsCallName } from '@karvelo/protocol'
+import type { Db } from '../db/database'
+import { markDelivered, offerRecord, type Offer, type OfferRecordSettings } from '../domain/dispatch'
+import { onOrderChange } from '../domain/orderStates'
+import type { Lang } from '../domain/places'
+import type { ServiceCatalogue } from '../domain/pricing'
+import type { Channel } from '../ws/channel'
+
+type DriverChannel = Pick<Channel, 'connections' | 'send'>
+
+/** The driver's accounts in use; a driver may sign in on more than one. */
+async function accountsOf(db: Db, driverId: number): Promise<{ id: number; lang: Lang }[]> {
+  const rows = await db.selectFrom('accounts').select(['id', 'lang']).where('user_ref_id', '=', driverId).where('deleted', 'is', null).execute()
+  return rows.map((r) => ({ id: Number(r.id), lang: r.lang === 'ar' ? 'ar' : 'en' }))
+}
+
+/**
+ * Sends each open offer to every connection of its driver that has not had it: at once when it is made, and
+ * again on a connection opened later (a phone back from a dropped network, or any socket after a restart),
+ * with what is left of its time. The app replaces a queued offer that arrives again with the same order id.
+ */
+export function offerDelivery(db: Db, channel: DriverChannel, catalogue: ServiceCatalogue, settings: OfferRecordSettings, now: () => number) {
+  const reached = new Map<number, WeakSet<object>>()
+
+  return async function deliver(offers: Offer[]): Promise<void> {
+    const open = new Set(offers.map((o) => o.id))
+    for (const id of reached.keys()) if (!open.has(id)) reached.delete(id)
+    for (const offer of offers) {
+      if (offer.deadline <= now()) continue
+      const had = reached.get(offer.id) ?? new WeakSet<object>()
+      reached.set(offer.id, had)
+      for (const account of await accountsOf(db, offer.driverId)) {
+        const fresh = [...(channel.connections.get(account.id) ?? [])].filter((c) => !had.has(c))
+        if (fresh.length === 0) continue
+        const orderData = await offerRecord(db, offer, catalogue, now(), settings, account.lang)
+        if (!orderData) continue
+        // Sent to all of the account's connections; those that had it already just see it replaced.
+        if (channel.send(account.id, WsCallName.ORDER_REQUEST, { orderData }) > 0) await markDelivered(db, offer.id, now())
+        for (const c of fresh) had.add(c)
+      }
+    }
+  }
+}
+
+export interface DriverPushes {
+  /** the driver's beat, as its "DriverBeat" answer, to each of its connections */
+  beat(driverId: number): Promise<void>
+  /** asks the driver's app to beat now */
+  refreshBeat(driverId: number): Promise<void>
+  /** the order's route changed: its driver's app reads it again */
+  refreshRoute(orderId: number): Promise<void>
+}
+
+export function driverPushes(db: Db, channel: DriverChannel, beatOf: (accountId: number, driverId: number) => Promise<Record<string, unknown>>): DriverPushes {
+  const connected = async (driverId: number) => (await accountsOf(db, driverId)).filter((a) => (channel.connections.get(a.id)?.size ?? 0) > 0)
+  const refresh = async (driverId: number, pName: string) => {
+    for (const a of await connected(driverId)) channel.send(a.id, pName, {})
+  }
+  return {
+    async beat(driverId) {
+      for (const a of await connected(driverId)) channel.send(a.id, WsCallName.DRIVER_BEAT, await beatOf(a.id, driverId))
+    },
+    refreshBeat: (driverId) => refresh(driverId, WsCallName.DRIVER_BEAT_REFRESH),
+    async refreshRoute(orderId) {
+      const row = await db.selectFrom('orders').select('driver_id').where('id', '=', orderId).executeTakeFirst()
+      if (row?.driver_id) await refresh(Number(row.driver_id), WsCallName.DRIVER_ROUTE_REFRESH)
+    },
+  }
+}
+
+/** Events that change nothing the driver's beat shows. */
+const UNSEEN_BY_DRIVER = new Set(['rate'])
+
+/**
+ * Pushes the beat to the driver of an order that someone else changed: the customer cancelled, a payment
+ * arrived, the service ended it. The driver's own changes are followed by the app's own beat. Changes are
+ * read from the order's events, so a listener of another service in the same process never pushes here.
+ */
+export function pushOrderChanges(db: Db, pushes: DriverPushes, log: { warn(msg: string): void }): { stop(): Promise<void> } {
+  const start = db
+    .selectFrom('order_events')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirst()
+    .then((r) => Number(r?.last ?? 0))
+  let last: number | null = null
+  let pending: Promise<void> | null = null
+  let again = false
+  let stopped = false
+
+  async function check() {
+    last ??= await start
+    for (;;) {
+      const events = await db
+        .selectFrom('order_events')
+        .innerJoin('orders', 'orders.id', 'order_events.order_id')
+        .select(['order_events.id', 'order_events.event', 'order_events.actor', 'orders.driver_id'])
+        .where('order_events.id', '>', last)
+        .orderBy('order_events.id')
+        .limit(200)
+        .execute()
+      if (events.length === 0) return
+      last = Number(events[events.length - 1].id)
+      const drivers = new Set<number>()
+      for (const e of events) if (e.actor !== 'driver' && !UNSEEN_BY_DRIVER.has(e.event) && e.driver_id !== null) drivers.add(Number(e.driver_id))
+      for (const driverId of drivers) await pushes.beat(driverId)
+    }
+  }
+
+  function schedule() {
+    if (stopped) return
+    if (pending) {
+      again = true
+      return
+    }
+    // After the change's own transaction has ended, which a read on the database waits for.
+    pending = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(check)
+      .catch((error: unknown) => log.warn(`pushing an order change failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        pending = null
+        if (again) {
+          again = false
+          schedule()
+        }
+      })
+  }
+
+  const unsubscribe = onOrderChange(schedule)
+  return {
+    async stop() {
+      stopped = true
+      unsubscribe()
+      await pending
+    },
+  }
+}
