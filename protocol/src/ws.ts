@@ -60,3 +60,13 @@ export function parseWsToken(token: string): { userId: number; userKey: string }
   if (!Number.isInteger(userId) || userId <= 0 || !userKey) return null
   return { userId, userKey }
 }
+
+/** Close codes of the driver channel that tell the app why its socket ended. */
+export const WsCloseCode = {
+  /** the key is unknown, or its session has ended */
+  SESSION_REFUSED: 4401,
+  /** the account is no driver's */
+  NOT_A_DRIVER: 4403,
+  /** a newer socket of the same session took over */
+  REPLACED: 4409,
+} as const

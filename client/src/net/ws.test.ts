@@ -275,13 +275,27 @@ describe('sockets that cannot be used', () => {
     expect(FakeSocket.all).toHaveLength(7)
   })
 
-  it('checks a refused session once over HTTP and does not retry it blindly', async () => {
+  it.each([
+    ['refused session', 4401],
+    ['account that is no driver\'s', 4403],
+  ])('checks a %s once over HTTP and does not retry it blindly', async (_, code) => {
     api.apiCall.mockResolvedValueOnce({ status: false, reason: 'noAuth', reasonText: '' })
     await connected()
-    last().drop(4401)
+    last().drop(code)
     await vi.advanceTimersByTimeAsync(60000)
     expect(api.apiCall.mock.calls).toEqual([[CallName.INFO_REFRESH, { userAppVersion: 13.6 }]])
     expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('leaves the channel to a newer socket of the session until the app comes back', async () => {
+    await connected()
+    last().drop(4409)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(FakeSocket.all).toHaveLength(1)
+    expect(api.apiCall).not.toHaveBeenCalled()
+    ws.wsResume()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakeSocket.all).toHaveLength(2)
   })
 
   it('tries once more when the session is confirmed, and gives up on a second refusal', async () => {

@@ -1,6 +1,6 @@
 import { readonly, ref } from 'vue'
 import {
-  CallName, WS_DEFAULT_REPLY, WsCallName, WsFrameType, wsTokenParam, type WsFrame,
+  CallName, WS_DEFAULT_REPLY, WsCallName, WsCloseCode, WsFrameType, wsTokenParam, type WsFrame,
 } from '@karvelo/protocol'
 import { APP_VERSION, config } from '@/app/config'
 import { getPlatform } from '@/platform/device'
@@ -19,8 +19,7 @@ export const RECONNECT_DELAY_MS = 1000
 export const STATUS_POLL_MS = 5000
 /** Waits before each new try after a socket that could not be used; the last one repeats. */
 export const RETRY_DELAYS_MS = [1000, 2000, 5000, 5000] as const
-/** The service closes a socket with this code when it refuses the session. */
-export const CLOSE_SESSION_REFUSED = 4401
+export const CLOSE_SESSION_REFUSED = WsCloseCode.SESSION_REFUSED
 
 /** A call of these names with other data than the one in flight goes out once that one is answered. */
 const SEND_AFTER_ANSWER = new Set<string>([WsCallName.DRIVER_STATUS_SET])
@@ -256,6 +255,9 @@ function closeCurrent() {
   pending?.(latestConnect)
 }
 
+/** The channel was taken over by another socket of this session, and waits for the app's return to reopen. */
+let takenOver = false
+
 function stopRetry() {
   stopTimer(retryTimer)
   retryTimer = undefined
@@ -336,7 +338,10 @@ function open(url: string): Promise<WsConnectResult> {
       settleOpen = undefined
       lost()
       pending?.({ status: false })
-      if (event.code === CLOSE_SESSION_REFUSED) sessionRefused()
+      // Refused, or no driver's account: tried again only once the session is confirmed over HTTP.
+      if (event.code === CLOSE_SESSION_REFUSED || event.code === WsCloseCode.NOT_A_DRIVER) sessionRefused()
+      // Another screen of this session holds the channel now: taking it back at once would only close that one.
+      else if (event.code === WsCloseCode.REPLACED) takenOver = true
       else if (!gotFrame) retryWithBackoff()
       else {
         retryCount = 0
@@ -348,6 +353,7 @@ function open(url: string): Promise<WsConnectResult> {
 
 function connect(waitMs?: number): Promise<WsConnectResult> {
   stopRetry()
+  takenOver = false
   const seq = ++connectSeq
   const run = (async (): Promise<WsConnectResult> => {
     const { userId, userKey } = await callLayerHooks().credentials()
@@ -371,7 +377,8 @@ export function wsConnect(): Promise<WsConnectResult> {
 
 /** Back in the foreground: a retry that is waiting goes at once. */
 export function wsResume(): void {
-  if (retryTimer === undefined) return
+  if (retryTimer === undefined && !takenOver) return
+  takenOver = false
   void connect(0)
 }
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
-import { parseWsToken, Reason, WsCallName, WsFrameType, type WsFrame } from '@karvelo/protocol'
+import { parseWsToken, Reason, WsCallName, WsCloseCode, WsFrameType, type WsFrame } from '@karvelo/protocol'
 import type { Db } from '../db/database'
 import { checkSession, FIRST_SIMULATED_DRIVER_ID, LAST_SIMULATED_DRIVER_ID } from '../domain/accounts'
 import { liveSessionId, sessionState, sessionStates, type ChannelSessionState } from '../domain/channelSessions'
@@ -16,12 +16,9 @@ import { checkPayload } from './payloads'
 export type { OfferCalls } from './offerCalls'
 
 export const WS_PATH = '/ws'
-/** The key is unknown, or its session has ended. */
-export const CLOSE_UNAUTHORIZED = 4401
-/** The account is no driver's. */
-export const CLOSE_NOT_A_DRIVER = 4403
-/** A newer socket of the same session took over. */
-export const CLOSE_REPLACED = 4409
+export const CLOSE_UNAUTHORIZED = WsCloseCode.SESSION_REFUSED
+export const CLOSE_NOT_A_DRIVER = WsCloseCode.NOT_A_DRIVER
+export const CLOSE_REPLACED = WsCloseCode.REPLACED
 /** Sockets that miss a protocol-level ping for this long are dropped. */
 export const WS_HEARTBEAT_MS = 30_000
 export const FRAME_MAX_BYTES = 1024 * 1024
