@@ -13,11 +13,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import Database from 'better-sqlite3'
-import { tsImport } from 'tsx/esm/api'
 import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
+import { orderRide, seededPlaces } from './customerOrder.mjs'
 
-const session = await tsImport('../support/session.ts', import.meta.url)
-const { CallName } = await tsImport('@karvelo/protocol', import.meta.url)
 
 export const DEFAULT_SIZES = [1000, 10_000]
 const MAX_DRIVERS = 50_000
@@ -214,28 +212,6 @@ function run(command, args, { env, logFile }) {
   })
 }
 
-function places() {
-  const all = JSON.parse(readFileSync(join(ROOT, 'service/src/db/seed/places.json'), 'utf8'))
-  return [all.filter((p) => p.city === 'dubai'), all.filter((p) => p.city === 'damascus')]
-}
-
-/** A customer's estimate and order, as in the app; answers when the "createOrder" answer arrived. */
-async function order(url, auth, from, to) {
-  const estimate = await session.postCall(url, CallName.GET_ESTIMATE_SERVICES, {
-    startLat: from.lat, startLng: from.lng, endLat: to.lat, endLng: to.lng, exitPoints: [], paymentMethod: 'cash', orderStartTime: 0,
-  }, auth)
-  const chosen = estimate.rideEstimateData?.[0]
-  if (!chosen) throw new Error(`no estimate from ${from.name_en} to ${to.name_en}: ${JSON.stringify(estimate)}`)
-  const created = await session.postCall(url, CallName.CREATE_ORDER, {
-    orderStartLocName: from.name_en, orderStartLocLat: from.lat, orderStartLocLng: from.lng,
-    orderEndLocName: to.name_en, orderEndLocLat: to.lat, orderEndLocLng: to.lng,
-    orderStartTime: '', orderStartTimestamp: 0, fixPriceToken: chosen.priceToken, serviceCode: chosen.serviceCode,
-    subserviceCode: chosen.subserviceCode, paymentMethod: 'cash', exitPoints: [],
-  }, auth)
-  if (created.status !== 1) throw new Error(`createOrder was refused: ${JSON.stringify(created)}`)
-  return { orderId: Number(created.orderIds[0]), answeredAt: Date.now() }
-}
-
 class Timeout extends Error {}
 
 /** The figures for one number of drivers; throws Timeout when they take longer than the bound. */
@@ -319,7 +295,7 @@ async function measure(drivers, { windowMs, timeoutMs, progress }) {
     const cpuStart = cpuSeconds(pid)
     const windowStart = performance.now()
     // The customers order one after another through the window, near the drivers of both cities.
-    const cities = places()
+    const cities = Object.values(seededPlaces())
     const orders = []
     const orderErrors = []
     let ordering = true
@@ -335,7 +311,7 @@ async function measure(drivers, { windowMs, timeoutMs, progress }) {
         placed += 1
         const city = cities[i % 2]
         try {
-          orders.push(await order(url, c, city[(i * 7) % city.length], city[(i * 7 + 3) % city.length]))
+          orders.push(await orderRide(url, c, city[(i * 7) % city.length], city[(i * 7 + 3) % city.length]))
         } catch (e) {
           orderErrors.push(e instanceof Error ? e.message : String(e))
         }

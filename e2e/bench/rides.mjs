@@ -2,13 +2,14 @@
 // "customerBeat" latency while 20 rides run, "createOrder" to the first offer, and a driver's accept to the
 // first customer beat that reports "taxionway".
 import { spawn } from 'node:child_process'
-import { createWriteStream, readFileSync } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { tsImport } from 'tsx/esm/api'
 import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
+import { orderRide, seededPlaces } from './customerOrder.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
 const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
@@ -22,28 +23,6 @@ const RIDE_WATCH_MS = 60_000
 const percentile = (values, p) => {
   const s = [...values].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
-}
-
-function places() {
-  const all = JSON.parse(readFileSync(join(ROOT, 'service/src/db/seed/places.json'), 'utf8'))
-  return { dubai: all.filter((p) => p.city === 'dubai'), damascus: all.filter((p) => p.city === 'damascus') }
-}
-
-async function order(url, auth, from, to) {
-  const estimate = await session.postCall(url, CallName.GET_ESTIMATE_SERVICES, {
-    startLat: from.lat, startLng: from.lng, endLat: to.lat, endLng: to.lng, exitPoints: [], paymentMethod: 'cash', orderStartTime: 0,
-  }, auth)
-  const chosen = estimate.rideEstimateData?.[0]
-  if (!chosen) throw new Error(`No estimate from ${from.name_en} to ${to.name_en}: ${JSON.stringify(estimate)}`)
-  const sent = Date.now()
-  const created = await session.postCall(url, CallName.CREATE_ORDER, {
-    orderStartLocName: from.name_en, orderStartLocLat: from.lat, orderStartLocLng: from.lng,
-    orderEndLocName: to.name_en, orderEndLocLat: to.lat, orderEndLocLng: to.lng,
-    orderStartTime: '', orderStartTimestamp: 0, fixPriceToken: chosen.priceToken, serviceCode: chosen.serviceCode,
-    subserviceCode: chosen.subserviceCode, paymentMethod: 'cash', exitPoints: [],
-  }, auth)
-  if (created.status !== 1) throw new Error(`createOrder was refused: ${JSON.stringify(created)}`)
-  return { orderId: created.orderIds[0], created: sent }
 }
 
 /** Runs the figures; answers rows for the figures table. */
@@ -66,7 +45,7 @@ export async function rideFigures() {
     await waitForHttp(`${url}/`, { child, name: 'Stand-in service (rides)' })
     // The simulated drivers sign in and go online over their sockets first.
     await new Promise((r) => setTimeout(r, 5000))
-    const { dubai, damascus } = places()
+    const { dubai, damascus } = seededPlaces()
     const customers = []
     for (let i = 0; i < RIDES; i++) {
       const signedIn = await session.signInOverHttp(url, session.freshUaePhone())
@@ -90,7 +69,7 @@ export async function rideFigures() {
       const city = i % 2 === 0 ? dubai : damascus
       const from = city[(i * 7) % city.length]
       const to = city[(i * 7 + 3) % city.length]
-      Object.assign(c, await order(url, c.auth, from, to))
+      Object.assign(c, await orderRide(url, c.auth, from, to))
     }
     const until = Date.now() + RIDE_WATCH_MS
     while (Date.now() < until && customers.some((c) => !c.taxionwayAt)) await new Promise((r) => setTimeout(r, 500))
@@ -105,7 +84,7 @@ export async function rideFigures() {
     try {
       for (const c of customers) {
         const offer = db.prepare('SELECT MIN(created) AS created FROM offers WHERE order_id = ?').get(c.orderId)
-        if (offer?.created) firstOffer.push(offer.created - c.created)
+        if (offer?.created) firstOffer.push(offer.created - c.sentAt)
         const accepted = db.prepare("SELECT answered FROM offers WHERE order_id = ? AND state = 'accepted'").get(c.orderId)
         if (accepted?.answered && c.taxionwayAt) acceptToBeat.push(c.taxionwayAt - accepted.answered)
       }

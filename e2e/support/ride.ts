@@ -39,9 +39,9 @@ export async function leaveTheOrderTo(service: ServiceFixture, point: Point, dri
   await postSim(service, { lat: point.latitude, lng: point.longitude, radiusM, keep: driverId, behaviours: ['reject'] })
 }
 
-/** Whichever simulated driver gets the next offer lets it run out. */
-export async function holdNextOffer(service: ServiceFixture): Promise<void> {
-  await postSim(service, { behaviours: ['ignore'] })
+/** Whichever simulated driver gets the next offer of the order lets it run out. */
+export async function holdNextOffer(service: ServiceFixture, orderId: number): Promise<void> {
+  await postSim(service, { behaviours: ['ignore'], orderId })
 }
 
 /** The main screen of a signed-in customer, the campaign popup of its area closed when one shows. */

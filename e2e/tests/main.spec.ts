@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { CallName } from '@karvelo/protocol'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
-import { driverMenuButton } from '../support/driver'
+import { driverMenuButton, makeDriverAccount } from '../support/driver'
 import { mapState, mapView, offsetFromMapCentre, ownPositionMarker, setPageVisible, storedValue } from '../support/mainScreen'
-import { signInOverHttp, storeSession, type Session } from '../support/session'
+import { freshUaePhone, signInOverHttp, storeSession, type Session } from '../support/session'
 import { ROOT } from '../support/stack.mjs'
 import { bodyOf, containing, popup, sentBy, signedInCustomer, text } from '../support/ui'
 
@@ -13,7 +13,6 @@ import { bodyOf, containing, popup, sentBy, signedInCustomer, text } from '../su
 const NEAR_CENTRE = { latitude: 25.1661, longitude: 55.3049 }
 /** Downtown Dubai: far enough from the default centre to tell a centred map from an uncentred one. */
 const DOWNTOWN = { latitude: 25.1972, longitude: 55.2744 }
-const SEEDED_DRIVER_PHONE = '+971500000001'
 const FIRST_POSITION_ZOOM = 16
 const POSITION_UPLOAD_GAP_MS = 20_000
 
@@ -158,12 +157,15 @@ test.describe('a signed-in customer with a position', () => {
   })
 })
 
-test.describe('the seeded driver account', () => {
+test.describe('a driver account', () => {
   test.use({ geolocation: NEAR_CENTRE, permissions: ['geolocation'] })
 
   test('switches to driver mode from the side menu, keeps it over a restart, and switches back', async ({ page, context, service }) => {
-    const session = await signInOverHttp(service.url, SEEDED_DRIVER_PHONE)
-    expect(session.userRefId).toBe(1001)
+    // An account of its own: the seeded driver's may hold the order of another test.
+    const phone = freshUaePhone()
+    const driverId = await makeDriverAccount(service, phone, 'Tarek Mansour')
+    const session = await signInOverHttp(service.url, phone)
+    expect(session.userRefId).toBe(driverId)
     await storeSession(context, session)
     await page.goto('/')
     await expect(ownPositionMarker(page)).toBeVisible()

@@ -82,15 +82,20 @@ test.describe('a driver who gives the order back', () => {
     await orderRideTo(page, 'Mezzeh')
     // Whoever is offered the order after the give-back lets the offer run out, so that the search shows for a while.
     await expect.poll(() => queryServiceDb('SELECT 1 FROM offers o JOIN orders r ON r.id = o.order_id WHERE r.account_id = ? AND o.driver_id = ? AND o.state = ?', session.userId, first, 'accepted').length, { intervals: [100] }).toBe(1)
-    await holdNextOffer(service)
+    await holdNextOffer(service, lastOrder(session.userId).id)
     const [{ name: firstName }] = queryServiceDb<{ name: string }>('SELECT name FROM drivers WHERE id = ?', first)
     await expect(driverName(page)).toHaveText(firstName, { timeout: 30_000 })
     await expect(page.getByText(text('orderWasCancelledSearchingAgain'))).toBeVisible({ timeout: 30_000 })
     await expect(searching(page)).toBeVisible()
 
-    const next = await simDriverNear(service, PLACES.giveBack)
-    const [{ name: nextName }] = queryServiceDb<{ name: string }>('SELECT name FROM drivers WHERE id = ?', next)
-    await expect(driverName(page)).toHaveText(nextName, { timeout: 60_000 })
+    // A driver at the pick-up is the nearest; whoever takes the order, it is not the one who gave it back.
+    await simDriverNear(service, PLACES.giveBack)
+    const takenBy = () => queryServiceDb<{ driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?', lastOrder(session.userId).id)[0]?.driver_id
+    await expect.poll(takenBy, { timeout: 60_000 }).not.toBeNull()
+    const nextId = takenBy()
+    expect(nextId).not.toBe(first)
+    const [{ name: nextName }] = queryServiceDb<{ name: string }>('SELECT name FROM drivers WHERE id = ?', nextId)
+    await expect(driverName(page)).toHaveText(nextName, { timeout: 20_000 })
     await expect(stateText(page)).toBeVisible()
 
     // A reload in the middle of the ride comes back to it.

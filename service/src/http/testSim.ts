@@ -46,7 +46,7 @@ async function customerRequest(customers: CustomerSimulation | undefined, body: 
 /**
  * For browser tests (with RECORD_CALLS only): a simulated driver on the channel, parked at a point, that
  * meets its next offers as told; with `radiusM`, how the drivers around the point meet theirs; or, without a
- * point, how the next offer to any simulated driver is met. With `customerOrderNear` (a driver id) a simulated
+ * point, how the next offer to any simulated driver is met (of `orderId` only, when given). With `customerOrderNear` (a driver id) a simulated
  * customer orders a ride from beside that driver (`cancel` true: cancelled once the driver is on the way);
  * with `customer` ({ lat, lng, count, everySecs }) simulated customers order around the point from now on.
  */
@@ -60,7 +60,9 @@ export function registerTestSim(app: FastifyInstance, simulation: SimulationRef)
     if (!sim) throw new BadInput('The driver simulation is not running')
     if (lat === undefined && lng === undefined) {
       if (body.behaviours === undefined) throw new BadInput('Give lat and lng for a new driver, or behaviours for the next offer')
-      sim.setNextBehaviours(behavioursOf(body.behaviours))
+      const { orderId } = body
+      if (orderId !== undefined && (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId <= 0)) throw new BadInput('orderId must be an order id')
+      sim.setNextBehaviours(behavioursOf(body.behaviours), orderId as number | undefined)
       return { status: 1, driverId: 0 }
     }
     if (!isPoint(lat, lng)) throw new BadInput('lat and lng must be coordinates')

@@ -48,7 +48,8 @@ export interface DriverSimulation {
   /** a new simulated driver, parked at the point, that meets its next offers with these behaviours */
   addDriver(at: LatLng, behaviours: Behaviour[]): Promise<number>
   /** behaviours for whichever simulated driver gets the next offer */
-  setNextBehaviours(behaviours: Behaviour[]): void
+  /** how the next offer is met: of the given order only, when one is given */
+  setNextBehaviours(behaviours: Behaviour[], orderId?: number): void
   /** behaviours for the next offers of every simulated driver now within the radius of the point, but the one kept; how many */
   setBehavioursNear(at: LatLng, radiusM: number, behaviours: Behaviour[], keep?: number): number
   stop(): Promise<void>
@@ -110,7 +111,7 @@ export async function startDriverSimulation(
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
   const areas = Object.keys(catalogue).sort()
   const drivers: SimDriver[] = []
-  let nextBehaviours: Behaviour[] | null = null
+  let nextBehaviours: { behaviours: Behaviour[]; orderId?: number } | null = null
   // One placement at a time, so that two never take the same id.
   let placing: Promise<unknown> = Promise.resolve()
   let stopped = false
@@ -121,8 +122,9 @@ export async function startDriverSimulation(
     timeFactor: options.timeFactor ?? DEFAULT_SIM_TIME_FACTOR,
     mobileMoneyWaitMs: (options.mobileMoneyWaitSecs ?? DEFAULT_SIM_MOBILE_MONEY_WAIT_SECS) * 1000,
     mobileMoneyOrder: async (orderId) => (await orderAreaCode(db, orderId)) === MOBILE_MONEY_AREA,
-    claimNextBehaviours() {
-      const claimed = nextBehaviours
+    claimNextBehaviours(orderId) {
+      if (!nextBehaviours || (nextBehaviours.orderId !== undefined && nextBehaviours.orderId !== orderId)) return null
+      const claimed = nextBehaviours.behaviours
       nextBehaviours = null
       return claimed
     },
@@ -239,8 +241,8 @@ export async function startDriverSimulation(
       placing = work.catch(() => {})
       return work
     },
-    setNextBehaviours(behaviours) {
-      nextBehaviours = [...behaviours]
+    setNextBehaviours(behaviours, orderId) {
+      nextBehaviours = { behaviours: [...behaviours], orderId }
     },
     setBehavioursNear(at, radiusM, behaviours, keep) {
       const near = drivers.filter((d) => d.id !== keep && distanceMeters(d.position, at) <= radiusM)

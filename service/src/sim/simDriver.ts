@@ -36,7 +36,7 @@ export interface SimWorld {
   /** whether the order's customer may pay by mobile money */
   mobileMoneyOrder(orderId: number): Promise<boolean>
   /** behaviours left for whichever simulated driver gets the next offer */
-  claimNextBehaviours(): Behaviour[] | null
+  claimNextBehaviours(orderId: number): Behaviour[] | null
   log: { warn(msg: string): void }
 }
 
@@ -329,8 +329,8 @@ export class SimDriver {
     else if (frame.pName === WsCallName.DRIVER_BEAT_REFRESH) void this.beat(true)
   }
 
-  private takeBehaviour(): Behaviour {
-    const claimed = this.world.claimNextBehaviours()
+  private takeBehaviour(orderId: number): Behaviour {
+    const claimed = this.world.claimNextBehaviours(orderId)
     if (claimed) this.queue = claimed
     return this.queue.shift() ?? 'accept'
   }
@@ -342,7 +342,7 @@ export class SimDriver {
       await this.link.call(WsCallName.ORDER_REQUEST_REPLY, { orderId, replyType: 'reject', rejectCode: 'otherconfirmed' }).catch(() => {})
       return
     }
-    const behaviour = this.takeBehaviour()
+    const behaviour = this.takeBehaviour(orderId)
     // Silence: the offer runs out.
     if (behaviour === 'ignore') return
     this.answering = true
