@@ -42,6 +42,9 @@ test('the seeded driver goes online and meets three offers: one runs out, one is
   await expect.poll(() => queryServiceDb<{ online: number }>('SELECT online FROM driver_positions WHERE driver_id = ?', driverId)[0]?.online).toBe(1)
 
   const replies = () => sent.filter((f) => f.pName === 'OrderRequestReply').map((f) => f.pData)
+  /** The replies the service itself recorded, as frames of the channel. */
+  const recordedReplies = async () => ((await service.calls()) as Array<{ method: string; pName?: unknown; pData?: unknown }>)
+    .filter((c) => c.method === 'WS' && c.pName === 'OrderRequestReply').map((c) => c.pData)
 
   // The first offer: sound looping, countdown running, route drawn; left to run out.
   const first = await customerOrdersNear(service, driverId)
@@ -53,6 +56,7 @@ test('the seeded driver goes online and meets three offers: one runs out, one is
   await expect.poll(async () => Number(await offerCountdown(page).getAttribute('aria-valuenow'))).toBeLessThan(startsAt)
   await expect(offerCard(page)).toBeHidden({ timeout: 60_000 })
   await expect.poll(replies).toContainEqual(expect.objectContaining({ orderId: first, replyType: 'reject', rejectCode: 'timeisup' }))
+  await expect.poll(recordedReplies).toContainEqual(expect.objectContaining({ orderId: first, rejectCode: 'timeisup' }))
   await expect.poll(() => lastSound(page, 'trill.mp3')).toMatchObject({ playing: false })
 
   // The second: "Cancel".
@@ -61,6 +65,7 @@ test('the seeded driver goes online and meets three offers: one runs out, one is
   await offerCard(page).getByRole('button', { name: text('cancel'), exact: true }).click()
   await expect(offerCard(page)).toBeHidden()
   await expect.poll(replies).toContainEqual(expect.objectContaining({ orderId: second, replyType: 'reject', rejectCode: 'button' }))
+  await expect.poll(recordedReplies).toContainEqual(expect.objectContaining({ orderId: second, rejectCode: 'button' }))
 
   // The third: swiped, "Processing order", then the order is active.
   const third = await customerOrdersNear(service, driverId)
