@@ -243,14 +243,14 @@ describe('customer screen', () => {
     mountScreen()
     await flushPromises()
     const locate = () => wrapper!.find('.customer-components__locate')
-    expect(locate().classes()).toContain('customer-components__locate--warning')
+    expect(locate().classes()).toContain('locate-button--warning')
     expect(locate().find('ion-spinner').exists()).toBe(true)
     await locate().find('ion-fab-button').trigger('click')
     expect(fakes.geo.locationPermissionCheck).toHaveBeenCalled()
     expect(fakes.map.setCenter).not.toHaveBeenCalled()
     geo.geoStatus = 0
     await flushPromises()
-    expect(locate().classes()).toContain('customer-components__locate--danger')
+    expect(locate().classes()).toContain('locate-button--danger')
   })
 
   it('beats at once when shown and stops beating when removed', async () => {

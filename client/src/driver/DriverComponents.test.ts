@@ -406,7 +406,7 @@ describe('what is on screen', () => {
     await settle()
     fakes.geo.geoStatus = 0
     await flushPromises()
-    expect(wrapper!.find('.driver-components__locate').classes()).toContain('driver-components__locate--danger')
+    expect(wrapper!.find('.driver-components__locate').classes()).toContain('locate-button--danger')
     fakes.geo.geoStatus = 1
     await flushPromises()
     expect(wrapper!.find('.driver-components__locate ion-spinner').exists()).toBe(true)
