@@ -34,9 +34,9 @@ async function customerRequest(customers: CustomerSimulation | undefined, body: 
       throw new BadInput(`The simulated customer could not order: ${error instanceof Error ? error.message : String(error)}`)
     }
   }
-  const spec = body.customer
-  if (!spec || typeof spec !== 'object' || Array.isArray(spec)) throw new BadInput('customer must be a record of lat, lng, count and everySecs')
-  const { lat, lng, count = 1, everySecs = 60 } = spec as Record<string, unknown>
+  const wanted = body.customer
+  if (!wanted || typeof wanted !== 'object' || Array.isArray(wanted)) throw new BadInput('customer must be a record of lat, lng, count and everySecs')
+  const { lat, lng, count = 1, everySecs = 60 } = wanted as Record<string, unknown>
   if (!isPoint(lat, lng)) throw new BadInput('customer.lat and customer.lng must be coordinates')
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1 || count > MAX_CUSTOMERS_AT_ONCE) throw new BadInput(`customer.count must be a whole number from 1 to ${MAX_CUSTOMERS_AT_ONCE}`)
   if (typeof everySecs !== 'number' || !Number.isFinite(everySecs) || everySecs <= 0 || everySecs > MAX_EVERY_SECS) throw new BadInput(`customer.everySecs must be seconds above 0, at most ${MAX_EVERY_SECS}`)
