@@ -1,7 +1,7 @@
 import type { Locator, Page, WebSocket } from '@playwright/test'
 import { expect, type ServiceFixture } from './fixtures'
 import { ownPositionMarker } from './mainScreen'
-import { popup, text } from './ui'
+import { popup, text, type Lang } from './ui'
 
 /** The seeded driver account of SEED_TEST_ACCOUNTS. */
 export const SEEDED_DRIVER_PHONE = '+971500000001'
@@ -83,11 +83,11 @@ export const offerCard = (page: Page): Locator => page.locator('#driver-new-orde
 export const offerCountdown = (page: Page): Locator => offerCard(page).getByRole('progressbar')
 
 /** The main screen after sign-in, the campaign popup of the area closed when one shows. */
-export async function closeCampaignIfShown(page: Page): Promise<void> {
+export async function closeCampaignIfShown(page: Page, lang: Lang = 'en'): Promise<void> {
   await expect(ownPositionMarker(page)).toBeVisible()
   const campaign = popup(page)
   if (await campaign.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
-    await campaign.getByRole('button', { name: text('close') }).click()
+    await campaign.getByRole('button', { name: text('close', lang) }).click()
     await expect(campaign).toBeHidden()
   }
 }

@@ -1,8 +1,9 @@
 import { CallName } from '@karvelo/protocol'
 import type { Page } from '@playwright/test'
 import { expect, type ServiceFixture } from './fixtures'
+import { closeCampaignIfShown } from './driver'
 import { ownPositionMarker } from './mainScreen'
-import { popup, text, type Lang } from './ui'
+import { text, type Lang } from './ui'
 
 export type SimBehaviour = 'accept' | 'reject' | 'ignore' | 'giveBack' | 'cancelInCar'
 export interface Point {
@@ -49,11 +50,7 @@ export async function openMainScreen(page: Page, service: ServiceFixture, lang: 
   await page.goto('/')
   await expect(ownPositionMarker(page)).toBeVisible()
   await service.waitForCall(CallName.READ_CAMPAIGNS)
-  const campaign = popup(page)
-  if (await campaign.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
-    await campaign.getByRole('button', { name: text('close', lang) }).click()
-    await expect(campaign).toBeHidden()
-  }
+  await closeCampaignIfShown(page, lang)
 }
 
 /** Composes a ride for now from the pick-up the app chose to the named place, with the first service, and orders it. */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { CallName } from '@karvelo/protocol'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, type RecordedCall, type ServiceFixture } from '../support/fixtures'
-import { driverMenuButton, makeDriverAccount } from '../support/driver'
+import { driverMenuButton, makeDriverAccount, modeButton, sideMenu } from '../support/driver'
 import { mapState, mapView, offsetFromMapCentre, ownPositionMarker, setPageVisible, storedValue } from '../support/mainScreen'
 import { freshUaePhone, signInOverHttp, storeSession, type Session } from '../support/session'
 import { ROOT } from '../support/stack.mjs'
@@ -23,14 +23,6 @@ const campaigns = JSON.parse(readFileSync(join(ROOT, 'service', 'src', 'db', 'se
 
 function menuButton(page: Page): Locator {
   return page.getByRole('button', { name: text('menu'), exact: true })
-}
-
-function sideMenu(page: Page): Locator {
-  return page.getByRole('dialog', { name: text('menu') })
-}
-
-function modeButton(page: Page): Locator {
-  return sideMenu(page).locator('.side-menu__bottom').getByRole('button')
 }
 
 async function callsBy(service: ServiceFixture, session: Session, callName: CallName): Promise<RecordedCall[]> {
