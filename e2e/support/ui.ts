@@ -19,9 +19,14 @@ export function popup(page: Page): Locator {
   return page.getByRole('alertdialog')
 }
 
+/** Presses a button of the shown popup and waits until that popup is gone; the queue may show the next one at once. */
 export async function pressInPopup(page: Page, key: string, lang: Lang = 'en'): Promise<void> {
-  await popup(page).getByRole('button', { name: text(key, lang) }).click()
-  await expect(popup(page)).toBeHidden()
+  const shown = popup(page)
+  const before = await shown.innerText()
+  await shown.getByRole('button', { name: text(key, lang) }).click()
+  await expect
+    .poll(async () => ((await shown.count()) === 0 ? null : await shown.innerText().catch(() => null)), { timeout: 10_000 })
+    .not.toBe(before)
 }
 
 export function bodyOf(call: RecordedCall): Record<string, unknown> {
