@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { reactive } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { IonicVue, IonInput } from '@ionic/vue'
 
@@ -27,6 +28,7 @@ vi.mock('@/app/storage', () => ({
 import { CallName } from '@karvelo/protocol'
 import type { PopupRequest } from '@/app/popups/popupQueue'
 import { useMainStore } from '@/app/mainStore'
+import { provideDriverMenu, type DriverMenuSource } from '@/app/menuDriver'
 import { translation, useTranslationsStore } from '@/app/translations/translations'
 import BaseButton from '@/app/widgets/BaseButton.vue'
 import BaseInput from '@/app/widgets/BaseInput.vue'
@@ -58,13 +60,14 @@ function serve(answers: Partial<Record<CallName, unknown>>) {
   api.apiCall.mockImplementation(async (name: CallName) => answers[name] ?? reply({}, false))
 }
 
-async function openScreen(options: { driver?: boolean } = {}) {
+async function openScreen(options: { driver?: boolean; driverMode?: boolean } = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   await useTranslationsStore().initTranslations()
   const user = useUserStore()
   user.userPhone = '+963944123456'
   user.isDriver = options.driver ?? false
+  useMainStore().setIsDriverMode(options.driverMode ?? false)
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)', component: { template: '<div />' } }] })
   await router.push('/user')
   vi.spyOn(router, 'replace')
@@ -107,6 +110,7 @@ afterEach(() => {
   wrapper = undefined
   vi.unstubAllGlobals()
   document.documentElement.dir = 'ltr'
+  provideDriverMenu(undefined)
 })
 afterAll(() => {
   process.env.TZ = zoneBefore
@@ -328,6 +332,72 @@ describe('leaving the account', () => {
     expect(popups().some((p) => p.content === translation('accountDeleted'))).toBe(false)
     expect(session.clearSession).not.toHaveBeenCalled()
     expect(router.replace).not.toHaveBeenCalled()
+    expect(saveButton().props('disabled')).toBe(false)
+  })
+})
+
+describe('driver mode', () => {
+  const services = [
+    { id: 3, serviceName: 'Standard', serviceEnabled: 1, serviceEditable: true, serviceHidden: false },
+    { id: 7, serviceName: 'Comfort', serviceEnabled: 0, serviceEditable: true, serviceHidden: false },
+    { id: 9, serviceName: 'Parcels', serviceEnabled: 1, serviceEditable: false, serviceHidden: true },
+    { id: 11, serviceName: 'Premium', serviceEnabled: 0, serviceEditable: false, serviceHidden: false },
+  ]
+  const driverProfile = { ...profile, profileDriverName: 'Karim Driver', profileDriverPhoneNumber: '+963955000222', services }
+  const row = (id: number) => wrapper!.find(`[data-service="${id}"]`)
+  const toggle = (id: number) => row(id).find('input[role=switch]')
+  const preorders = () => wrapper!.find('.user-page__preorders input[role=switch]')
+
+  function drivingWithOrder(isOrderActive: boolean) {
+    provideDriverMenu(reactive({
+      onlineStatus: true, statusToggleDisabled: false, wsConnectionStatus: true, isOrderActive, isNewOrderDisplayed: false,
+      currentFinalDestination: '', changeOnlineStatus: vi.fn(), setDriverCreditPageOpen: vi.fn(), setDriverStatsPageOpen: vi.fn(),
+      setDriverFinalDestinationModalOpen: vi.fn(),
+    } satisfies DriverMenuSource))
+  }
+
+  it('lists the services under "Driver services:" and sends every state, a hidden service\'s too, with the planned orders', async () => {
+    serve({
+      [CallName.PROFILE_READ]: reply({ profileData: { ...driverProfile, profileOrdersPreorderEnabled: 1 } }),
+      [CallName.PROFILE_SAVE]: reply({}),
+    })
+    await openScreen({ driver: true, driverMode: true })
+    expect(wrapper!.find('#profile-services-title').text()).toBe('Driver services:')
+    expect(wrapper!.findAll('.user-page__service-name').map((name) => name.text())).toEqual(['Standard', 'Comfort', 'Parcels', 'Premium'])
+    expect(toggle(3).element).toMatchObject({ checked: true, disabled: false })
+    expect(toggle(7).element).toMatchObject({ checked: false, disabled: false })
+    expect(toggle(9).exists()).toBe(false)
+    expect(toggle(11).element).toMatchObject({ checked: false, disabled: true })
+    expect((preorders().element as HTMLInputElement).checked).toBe(true)
+    // The fields are there once, and a driver account's name stays locked in driver mode too.
+    expect(wrapper!.findAllComponents(BaseInput).map((input) => input.props('id'))).toEqual([
+      'profile-phone-input', 'profile-emergency-phone-input', 'profile-name-input', 'profile-email-input',
+      'profile-date-of-birth-input',
+    ])
+    expect(field('profile-name-input').props('disabled')).toBe(true)
+
+    await toggle(3).setValue(false)
+    await toggle(7).setValue(true)
+    await preorders().setValue(false)
+    await save()
+    expect(callsOf(CallName.PROFILE_SAVE)[0][1]).toMatchObject({
+      userName: 'Karim Driver',
+      services: { 3: 0, 7: 1, 9: 1, 11: 0 },
+      profileOrdersPreorderEnabled: 0,
+      subserviceCode: 'driver',
+    })
+  })
+
+  it('cannot save while the driver has an active order', async () => {
+    serve({ [CallName.PROFILE_READ]: reply({ profileData: driverProfile }), [CallName.PROFILE_SAVE]: reply({}) })
+    drivingWithOrder(true)
+    await openScreen({ driver: true, driverMode: true })
+    expect(saveButton().props('disabled')).toBe(true)
+    await save()
+    expect(callsOf(CallName.PROFILE_SAVE)).toEqual([])
+
+    drivingWithOrder(false)
+    await flushPromises()
     expect(saveButton().props('disabled')).toBe(false)
   })
 })

@@ -58,3 +58,39 @@ export function shownPhoto(photo: string): string {
   if (!address) return DEFAULT_AVATAR
   return INLINE_IMAGE.test(address) || isSafeImageAddress(address) ? address : DEFAULT_AVATAR
 }
+
+/** One of the driver's services as the profile screen lists it. */
+export interface DriverServiceRow {
+  id: string
+  name: string
+  /** the driver may switch it */
+  editable: boolean
+  /** listed by name only, without a switch */
+  hidden: boolean
+  /** 1 on, 0 off, as read */
+  enabled: 0 | 1
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A service's flag as 0 or 1: true, 1 and "1" are on. */
+export function flag(value: unknown): 0 | 1 {
+  return value === true || Number(value) === 1 ? 1 : 0
+}
+
+/** The services of a profile record, in their order; entries without an id are left out. */
+export function driverServices(services: unknown): DriverServiceRow[] {
+  if (!Array.isArray(services)) return []
+  return services.filter(isRecord).flatMap((service) => {
+    const id = typeof service.id === 'number' || typeof service.id === 'string' ? String(service.id) : ''
+    if (!id) return []
+    return [{
+      id,
+      name: typeof service.serviceName === 'string' ? service.serviceName : '',
+      editable: flag(service.serviceEditable) === 1,
+      hidden: flag(service.serviceHidden) === 1,
+      enabled: flag(service.serviceEnabled),
+    }]
+  })
+}
