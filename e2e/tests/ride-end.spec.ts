@@ -105,19 +105,21 @@ test.describe('a driver who gives the order back', () => {
   })
 })
 
-test.describe('a driver who ends the ride in the car', () => {
+test.describe('a driver who tries to cancel the ride in the car', () => {
   test.use({ geolocation: PLACES.cancelInCar, permissions: ['geolocation'] })
 
-  test('shows "Order was cancelled", which closes', async ({ page, context, service }) => {
+  test('is refused and ends the ride where the car is: the payment of the shorter ride is due, nothing is cancelled', async ({ page, context, service }) => {
     const session = await signedInCustomer(context, service, 'Samer Aziz')
     await leaveTheOrderTo(service, PLACES.cancelInCar, await simDriverNear(service, PLACES.cancelInCar, ['cancelInCar']))
     await openMainScreen(page, service)
     await orderRideTo(page, 'Mezzeh')
-    const cancelled = page.locator('ion-modal.order-end--cancelled')
-    await expect(cancelled.getByRole('heading', { name: text('orderIsCancelled') })).toBeVisible({ timeout: 90_000 })
-    await cancelled.getByRole('button', { name: text('close') }).click()
-    await expect(cancelled).toBeHidden()
-    expect(lastOrder(session.userId)).toMatchObject({ state: 'cancelled', cancelled_by: 'driver' })
+    await expect(page.locator('ion-modal.pay-driver')).toBeVisible({ timeout: 90_000 })
+    await expect(page.getByRole('heading', { name: text('orderIsCancelled') })).toBeHidden()
+    const [ended] = queryServiceDb<{ state: string; cancelled_by: string; price: number; final_price: number; distance_m: number; metered_distance_m: number }>(
+      'SELECT state, cancelled_by, price, final_price, distance_m, metered_distance_m FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT 1', session.userId)
+    expect(ended).toMatchObject({ state: 'pending_payment', cancelled_by: '' })
+    expect(ended.metered_distance_m).toBeLessThan(ended.distance_m)
+    expect(ended.final_price).toBeLessThanOrEqual(ended.price)
   })
 })
 

@@ -22,6 +22,7 @@ import { DEFAULT_SIM_CUSTOMER_CANCEL_SHARE, DEFAULT_SIM_CUSTOMER_EVERY_SECS, sta
 import { startDriverSimulation, type DriverSimulation } from './sim/drivers'
 import { DRIVER_BEAT_REFRESH_SECS } from './ws/driverCalls'
 import { attachChannel, WS_PATH, type Channel } from './ws/channel'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/zonedDay'
 
 export const DEFAULT_SHEETS_ID = 'karvelo-local-translations-sheet-00000000000'
 export const DEFAULT_SHEETS_KEY = 'local-sheets-key-0000000000000000000000'
@@ -107,6 +108,12 @@ export interface ServiceOptions {
   positionHistoryDays?: number
   /** the largest offer screenshot a driver's app may send, kB */
   screenshotMaxKb?: number
+  /** the IANA time zone whose calendar day is a driver's "today" (statistics, final destination changes) */
+  statsTimeZone?: string
+  /** new final destinations a driver may set in one day */
+  destinationChangesPerDay?: number
+  /** a driver whose ride in the car ends this near a pick-up may be offered that order too; 0 never */
+  dispatchNextOrderKm?: number
 }
 
 export interface RunningService {
@@ -130,6 +137,8 @@ function hostForUrl(host: string): string {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1'
+  const timeZone = options.statsTimeZone ?? DEFAULT_TIME_ZONE
+  if (!isTimeZone(timeZone)) throw new Error(`statsTimeZone must be an IANA time zone such as "Asia/Dubai", not "${timeZone}"`)
   const db = openDatabase(options.databaseFile ?? ':memory:')
   let channel: Channel | undefined
   let simulation: DriverSimulation | undefined
@@ -151,6 +160,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       sheetsKey: options.sheetsKey ?? DEFAULT_SHEETS_KEY,
       publicBase: '',
       screenshotMaxBytes: (options.screenshotMaxKb ?? DEFAULT_SCREENSHOT_MAX_KB) * 1024,
+      timeZone,
     }
     // The log exists only once the app does; until then nothing is written.
     const log: ServiceLog = { info: () => {}, warn: () => {}, error: () => {} }
@@ -211,6 +221,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         searchResumed: () => void dispatcher?.tick().catch((error: unknown) => log.warn(`dispatch round failed: ${String(error)}`)),
         beatRefreshSecs: options.driverBeatSecs,
         positionHistoryDays: options.positionHistoryDays,
+        timeZone,
+        destinationChangesPerDay: options.destinationChangesPerDay,
         recordFrame: recorder ? (frame) => recorder.addFrame(WS_PATH, frame) : undefined,
       },
     )
@@ -223,6 +235,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ttlSecs: options.dispatchOfferTtlSecs ?? DEFAULT_DISPATCH.ttlSecs,
       graceMs: options.dispatchGraceSecs === undefined ? DEFAULT_DISPATCH.graceMs : options.dispatchGraceSecs * 1000,
       confirmMs: options.dispatchConfirmMs ?? DEFAULT_DISPATCH.confirmMs,
+      nextOrderKm: options.dispatchNextOrderKm ?? DEFAULT_DISPATCH.nextOrderKm,
     }
     const pushes = driverPushes(db, openChannel, async (accountId, driverId) => ({
       status: 1,

@@ -52,6 +52,11 @@ describe('readSettings', () => {
     expect(readSettings({ SUPPORT_REPLY_SECS: '30' }, '/srv/service').supportReplySecs).toBe(30)
     expect(readSettings({ SUPPORT_REPLY_SECS: '0' }, '/srv/service').supportReplySecs).toBe(0)
     expect(readSettings({ DRIVER_BEAT_SECS: '4', POSITION_HISTORY_DAYS: '30', SCREENSHOT_MAX_KB: '256' }, '/srv/service')).toMatchObject({ driverBeatSecs: 4, positionHistoryDays: 30, screenshotMaxKb: 256 })
+    expect(readSettings({ STATS_TIME_ZONE: 'Asia/Damascus', DESTINATION_CHANGES_PER_DAY: '0', DISPATCH_NEXT_ORDER_KM: '0.5' }, '/srv/service')).toMatchObject({
+      statsTimeZone: 'Asia/Damascus',
+      destinationChangesPerDay: 0,
+      dispatchNextOrderKm: 0.5,
+    })
     expect(readSettings({ DATABASE_FILE: ':memory:' }, '/srv/service').databaseFile).toBe(':memory:')
     expect(readSettings({ DATABASE_FILE: 'x/y.sqlite', DATA_DIR: 'ignored' }, '/srv/service').databaseFile).toBe('/srv/service/x/y.sqlite')
   })
@@ -75,6 +80,11 @@ describe('readSettings', () => {
     [{ DRIVERS_NEARBY_KM: '0' }, /DRIVERS_NEARBY_KM/],
     [{ BEAT_IN_CAR_SECS: '0' }, /BEAT_IN_CAR_SECS/],
     [{ DISPATCH_MAX_KM: '0' }, /DISPATCH_MAX_KM/],
+    [{ STATS_TIME_ZONE: 'Dubai' }, /STATS_TIME_ZONE/],
+    [{ STATS_TIME_ZONE: 'GMT+4:00:00' }, /STATS_TIME_ZONE/],
+    [{ DESTINATION_CHANGES_PER_DAY: '1.5' }, /DESTINATION_CHANGES_PER_DAY/],
+    [{ DISPATCH_NEXT_ORDER_KM: '-1' }, /DISPATCH_NEXT_ORDER_KM/],
+    [{ DISPATCH_NEXT_ORDER_KM: '11' }, /DISPATCH_NEXT_ORDER_KM/],
     [{ DISPATCH_REPLY_SECS: 'soon' }, /DISPATCH_REPLY_SECS/],
     [{ DISPATCH_OFFER_TTL_SECS: '0' }, /DISPATCH_OFFER_TTL_SECS/],
     [{ DISPATCH_CONFIRM_MS: '-1' }, /DISPATCH_CONFIRM_MS/],

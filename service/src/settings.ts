@@ -3,6 +3,7 @@ import type { LogLevel } from './http/app'
 import { DEFAULT_SHEETS_ID, DEFAULT_SHEETS_KEY, type ServiceOptions } from './server'
 import { MAX_SIM_CUSTOMERS } from './sim/customers'
 import { MAX_SIMULATED_PER_AREA } from './sim/drivers'
+import { isTimeZone } from './domain/zonedDay'
 
 /** Faster than this, a simulated ride is over before a test can look at it. */
 const MAX_SIM_TIME_FACTOR = 1000
@@ -46,6 +47,21 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, max: number): numb
   const value = Number(text)
   if (!Number.isFinite(value) || value <= 0 || value > max) throw new SettingsError(`${name} must be a number above 0 and at most ${max}, not "${text}"`)
   return value
+}
+
+function distance(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < 0 || value > max) throw new SettingsError(`${name} must be a number from 0 to ${max}, such as 1 or 0.5, not "${text}"`)
+  return value
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return undefined
+  if (!isTimeZone(text)) throw new SettingsError(`${name} must be an IANA time zone such as "Asia/Dubai", not "${text}"`)
+  return text
 }
 
 /** The fields that are set, so that the others keep their defaults; undefined when none is. */
@@ -114,6 +130,9 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     driverBeatSecs: positiveInteger(env, 'DRIVER_BEAT_SECS'),
     positionHistoryDays: positiveInteger(env, 'POSITION_HISTORY_DAYS'),
     screenshotMaxKb: positiveInteger(env, 'SCREENSHOT_MAX_KB'),
+    statsTimeZone: timeZone(env, 'STATS_TIME_ZONE'),
+    destinationChangesPerDay: wholeNumber(env, 'DESTINATION_CHANGES_PER_DAY', 100),
+    dispatchNextOrderKm: distance(env, 'DISPATCH_NEXT_ORDER_KM', 10),
     beatRefreshSecs: definedOnly({
       idle: positiveInteger(env, 'BEAT_IDLE_SECS'),
       searching: positiveInteger(env, 'BEAT_SEARCHING_SECS'),

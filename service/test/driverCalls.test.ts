@@ -124,10 +124,14 @@ describe('driver calls on the channel', () => {
     expect(orders[String(orderId)]).toMatchObject({ orderTaxiAtStartStatus: true, orderInTaxiStatus: true, waitTimeInSec: 90, duringInSec: 600 })
 
     const read = await me.phone.send(N.ORDER_CLOSE_READ, { orderId }, 'close-read-1')
-    const price = (await orderState(service, orderId)).price / 100
+    // No position came during the ride: 10 minutes and the flag-down stay under the minimum fare, and the ride looks too short.
+    const price = 12
     expect(read).toEqual({
       status: 1,
-      orderData: expect.objectContaining({ isTripTooShort: false, note: [], paymentMethod: 'cash', priceValueWithTip: price, priceValueWithoutTip: price, priceCurrency: 'AED', shopPriceValue: 0, promoSavedAmount: 0, duration: '10 min', waitingTime: '2 min', service: 'Economy' }),
+      orderData: expect.objectContaining({
+        isTripTooShort: true, note: [{ text: expect.stringContaining('shorter than 500 m') }], paymentMethod: 'cash', priceValueWithTip: price, priceValueWithoutTip: price, priceCurrency: 'AED',
+        shopPriceValue: 0, promoSavedAmount: 0, flagDownFee: 'AED 5.00', distance: '0 km · AED 0.00', duration: '10 min · AED 5.00', waitingTime: '2 min · AED 0.00', service: 'Economy · minimum fare AED 12.00',
+      }),
     })
     expect((await orderState(service, orderId)).state).toBe('pending_payment')
     expect(await me.phone.send(N.ORDER_CLOSE_READ, { orderId })).toEqual(read)
@@ -147,7 +151,7 @@ describe('driver calls on the channel', () => {
     expect(await call(service, 'getHistoryOrderSpecific', auth, { orderId })).toMatchObject({ historyData: { status: 'success' } })
   })
 
-  it('give an order back before the customer is in the car and end it in the car', async () => {
+  it('give an order back before the customer is in the car, and not cancel it in the car', async () => {
     const back = await acceptedBy(me)
     const reason = { orderStatus: 'cancel', orderId: back.orderId, reasonCode: 'farFromCustomer', reasonText: 'Far from customer' }
     expect(await me.phone.send(N.ORDER_STATUS_SET, reason, 'give-back-1')).toEqual({ status: 1 })
@@ -160,9 +164,12 @@ describe('driver calls on the channel', () => {
     const ended = await acceptedBy(me)
     await moveTo(ended.orderId, me.driverId, ['arrive', 'start'])
     expect(await call(service, 'cancelOrder', ended.auth, { orderId: ended.orderId, reasonCode: 'changedMyMind' })).toMatchObject({ status: 0 })
-    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'cancel', orderId: ended.orderId, reasonCode: 'custom', reasonText: 'Passenger unwell' })).toEqual({ status: 1 })
-    expect(await orderState(service, ended.orderId)).toMatchObject({ state: 'cancelled', cancelled_by: 'driver', cancel_reason_text: 'Passenger unwell' })
-    expect((await beatOrders(me.phone))[String(ended.orderId)]).toBeUndefined()
+    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'cancel', orderId: ended.orderId, reasonCode: 'custom', reasonText: 'Passenger unwell' })).toMatchObject({
+      status: 0,
+      reasonText: expect.stringContaining('The customer is in the car'),
+    })
+    expect(await orderState(service, ended.orderId)).toMatchObject({ state: 'in_car', cancelled_by: '' })
+    expect((await beatOrders(me.phone))[String(ended.orderId)]).toMatchObject({ orderInTaxiStatus: true })
   })
 
   it("report the customer's cancellation until the driver acknowledges it", async () => {
@@ -182,8 +189,8 @@ describe('driver calls on the channel', () => {
     expect(await transition(service.db, { orderId, actor: { kind: 'system' }, event: 'pay_mobile', now: clock })).toMatchObject({ kind: 'applied' })
     expect((await beatOrders(me.phone))[String(orderId)]).toMatchObject({ orderTaxiStatus: 'taxionway', successMTNPayment: true })
     const again = (await me.phone.send(N.ORDER_CLOSE_READ, { orderId })).orderData as Record<string, unknown>
-    expect(again).toMatchObject({ paymentMethod: 'mobile', priceValueWithTip: read.priceValueWithTip })
-    const closeSet = { orderId, paymentMethod: 'mobile', ridePriceWithTip: again.priceValueWithTip, ridePriceWithoutTip: again.priceValueWithoutTip, priceCurrency: 'AED', shopPriceValue: 0, closeCode: '' }
+    expect(again).toMatchObject({ paymentMethod: 'mtn', priceValueWithTip: read.priceValueWithTip })
+    const closeSet = { orderId, paymentMethod: 'mtn', ridePriceWithTip: again.priceValueWithTip, ridePriceWithoutTip: again.priceValueWithoutTip, priceCurrency: 'AED', shopPriceValue: 0, closeCode: '' }
     expect(await me.phone.send(N.ORDER_CLOSE_SET, closeSet)).toEqual({ status: 1 })
     expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'success', orderId })).toEqual({ status: 1 })
     expect(await orderState(service, orderId)).toMatchObject({ state: 'finished', paid_with: 'mobile' })
@@ -236,7 +243,7 @@ describe('driver calls on the channel', () => {
     expect((await beatOrders(me.phone))[String(orderId)]).toBeUndefined()
   })
 
-  it("keep the app's log lines and read no final destination yet", async () => {
+  it("keep the app's log lines", async () => {
     const { orderId } = await acceptedBy(me)
     expect(await me.phone.send(N.APP_LOG, { dataLabel: 'OrderRequestShown', dataText: 'Burj Khalifa[{"text":"Economy"}]', orderId }, 'log-1')).toEqual({ status: 1 })
     expect(await me.phone.send(N.APP_LOG, { dataLabel: 'OrderRequestShown', dataText: 'Burj Khalifa[{"text":"Economy"}]', orderId }, 'log-1')).toEqual({ status: 1 })
@@ -249,7 +256,5 @@ describe('driver calls on the channel', () => {
       { driver_id: me.driverId, label: 'BatteryOptimizationStatus', text: 'true', order_id: null, at: clock },
       { driver_id: me.driverId, label: 'AppInBackground', text: '', order_id: null, at: clock },
     ])
-    expect(await me.phone.send(N.PREFERED_DESTINATION_READ)).toEqual({ status: 1, preferedDestination: { preferedDestinationName: '' } })
-    expect(await me.phone.send(N.PREFERED_DESTINATION_SET, { name: 'Home', lat: 25.2, lng: 55.3 })).toMatchObject({ status: 0, response: { status: 0 } })
   })
 })

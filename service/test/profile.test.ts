@@ -103,25 +103,45 @@ describe('profile', () => {
     expect(body).toEqual({ status: 0, reasonText: 'البريد الإلكتروني: يرجى إدخال عنوان بريد إلكتروني صالح، مثل name@example.com.' })
   })
 
-  it('keeps the driver name and phone, and saves only the services a driver may change', async () => {
+  it('keeps the driver name, photo and phone, and saves only the services a driver may change', async () => {
     const driver = await createDriverAccount(service.db, { phone: '+971500000009', name: 'Omar Driver' })
     const credentials = { userId: driver.id, userKey: await openSession(service.db, driver.id) }
     const before = (await read(credentials, 'driver')).profileData as Record<string, unknown>
     expect(before).toMatchObject({ userName: 'Omar Driver', profileDriverName: 'Omar Driver', profileDriverPhoneNumber: '+971500000009', profileOrdersPreorderEnabled: 0 })
+    expect(before.services).toEqual([
+      { id: 'standard', serviceName: 'Standard', serviceEnabled: 1, serviceEditable: true, serviceHidden: false },
+      { id: 'comfort', serviceName: 'Comfort', serviceEnabled: 0, serviceEditable: true, serviceHidden: false },
+      { id: 'delivery', serviceName: 'Delivery', serviceEnabled: 0, serviceEditable: false, serviceHidden: true },
+    ])
 
-    const services = { standard: 0, comfort: 1, delivery: 1 }
-    expect(await save({ userName: 'Omar', services, profileOrdersPreorderEnabled: 1 }, credentials)).toEqual({ status: 1 })
+    // As the app sends it back: the name and photo as read, every service with its switch, the hidden one too.
+    const services = { standard: 0, comfort: 1, delivery: 0 }
+    expect(await save({ ...goodProfile, userName: 'Omar Driver', userPhoto: '', services, profileOrdersPreorderEnabled: 1 }, credentials)).toEqual({ status: 1 })
     const after = (await read(credentials, 'driver')).profileData as { services: { id: string; serviceEnabled: number }[] } & Record<string, unknown>
-    expect(after).toMatchObject({ userName: 'Omar', profileDriverName: 'Omar Driver', profileOrdersPreorderEnabled: 1 })
-    // delivery is not editable
+    expect(after).toMatchObject({ userName: 'Omar Driver', profileDriverName: 'Omar Driver', userEmail: goodProfile.userEmail, userPhoto: '', profileOrdersPreorderEnabled: 1 })
     expect(Object.fromEntries(after.services.map((s) => [s.id, s.serviceEnabled]))).toEqual({ standard: 0, comfort: 1, delivery: 0 })
 
-    for (const bad of [{ services: { taxi: 1 } }, { services: { standard: 2 } }, { services: ['standard'] }, { profileOrdersPreorderEnabled: 'yes' }]) {
-      const body = await save({ userName: 'Omar', ...bad }, credentials)
+    for (const [bad, text] of [
+      [{ services: { taxi: 1 } }, /^Driver services:/],
+      [{ services: { standard: 2 } }, /^Driver services:/],
+      [{ services: ['standard'] }, /^Driver services:/],
+      [{ services: { comfort: 0, delivery: 1 } }, /^Driver services: "Delivery" cannot be switched/],
+      [{ profileOrdersPreorderEnabled: 'yes' }, /^Planned orders:/],
+      [{ userName: 'Omar' }, /^Name: the name of a driver account cannot be changed/],
+      [{ userPhoto: goodProfile.userPhoto }, /^Photo: the photo of a driver account cannot be changed/],
+    ] as const) {
+      const body = await save({ userName: 'Omar Driver', ...bad }, credentials)
       expect(body.status, JSON.stringify(bad)).toBe(0)
-      expect(body.reasonText).toMatch(/^(Driver services|Planned orders):/)
+      expect(body.reasonText).toMatch(text)
     }
     expect((await read(credentials, 'driver')).profileData).toEqual(after)
+
+    // A driver account first signed in without a name takes the driver's when the app sends it back.
+    const unnamed = await createAccount(service.db, { phone: '+971500000010', userRefId: (await createDriverAccount(service.db, { phone: '+971500000011', name: 'Hadi Driver' })).userRefId })
+    const unnamedCredentials = { userId: unnamed.id, userKey: await openSession(service.db, unnamed.id) }
+    expect(((await read(unnamedCredentials, 'driver')).profileData as Record<string, unknown>).userName).toBe('')
+    expect(await save({ userName: 'Hadi Driver' }, unnamedCredentials)).toEqual({ status: 1 })
+    expect(((await read(unnamedCredentials, 'driver')).profileData as Record<string, unknown>).userName).toBe('Hadi Driver')
 
     // a customer account has no driver settings to change
     expect(await save({ userName: 'Rana Haddad', services: { standard: 1 }, profileOrdersPreorderEnabled: 1 })).toEqual({ status: 1 })

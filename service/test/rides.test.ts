@@ -143,8 +143,10 @@ describe('a ride from the search to the rating', () => {
     expect(await call(service, 'getProcessedOrder', auth)).toEqual({ status: 1, processedData: { orderId: 0 } })
 
     expect(await call(service, 'rateOrder', auth, { orderId: id, newRating: 4, ratingPositive: [], ratingNegative: ['Late '] })).toEqual({ status: 1 })
-    expect(await call(service, 'rateOrder', auth, { orderId: id, newRating: 5, ratingPositive: [''], ratingNegative: [] })).toEqual(refusal('orderAlreadyRated'))
     expect((await call(service, 'getHistoryOrderSpecific', auth, { orderId: id })).historyData).toMatchObject({ rating: { fromCust: 4, fromCustNegativeText: ['Late'] } })
+    // A second rating replaces the first.
+    expect(await call(service, 'rateOrder', auth, { orderId: id, newRating: 5, ratingPositive: ['Kind driver'], ratingNegative: [] })).toEqual({ status: 1 })
+    expect((await call(service, 'getHistoryOrderSpecific', auth, { orderId: id })).historyData).toMatchObject({ rating: { fromCust: 5, fromCustPositiveText: ['Kind driver'], fromCustNegativeText: [] } })
 
     const { events } = await snapshot(service, id)
     expect(events.map((e) => [e.event, e.from_state, e.to_state, e.actor])).toEqual([
@@ -153,6 +155,7 @@ describe('a ride from the search to the rating', () => {
       ['start', 'at_pickup', 'in_car', 'driver'],
       ['finish', 'in_car', 'pending_payment', 'driver'],
       ['pay_cash', 'pending_payment', 'paid', 'driver'],
+      ['rate', 'paid', 'paid', 'customer'],
       ['rate', 'paid', 'paid', 'customer'],
     ])
   })

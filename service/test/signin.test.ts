@@ -285,15 +285,16 @@ describe('sign-in by one-time code', () => {
       services: expect.arrayContaining([expect.objectContaining({ id: 'standard', serviceEnabled: 1 })]),
     })
 
-    const made = await createDriverAccount(service.db, { phone: newPhone(), name: 'Second Driver' })
-    expect(made.userRefId).toBe(1002)
+    // The next free id after the two seeded drivers.
+    const made = await createDriverAccount(service.db, { phone: newPhone(), name: 'Another Driver' })
+    expect(made.userRefId).toBe(1003)
     const session = await signInByCode(service, sender, made.phone)
-    expect(session).toMatchObject({ userId: made.id, userRefId: 1002 })
+    expect(session).toMatchObject({ userId: made.id, userRefId: 1003 })
 
     await calls.logoutDelete({ userId: session.userId, userKey: session.userKey })
     const again = await signInByCode(service, sender, made.phone)
     expect(again.userId).not.toBe(made.id)
-    expect(again.userRefId).toBe(1002)
+    expect(again.userRefId).toBe(1003)
   })
 
   it('answers odd input with a clear refusal and HTTP 200, never a server error', async () => {

@@ -25,7 +25,7 @@ describe('simulated drivers through the end of a ride', () => {
 
   it("acknowledge a customer's cancellation and are free again", async () => {
     const s = await start()
-    const { driverId } = await place(s, { ...near(BURJ_KHALIFA, 4000) })
+    const { driverId } = await place(s, { ...near(BURJ_KHALIFA, 2500) })
     const auth = await customer(s)
     const cancelled = await orderRide(s, auth)
     await until('the driver on the way', async () => (await orderState(s, cancelled)).state === 'accepted')

@@ -105,14 +105,16 @@ describe('simulated drivers on the driver channel', () => {
     expect(offers.map((o) => [o.driver_id, o.state])).toEqual([[first, 'accepted'], [second, 'rejected'], [third, 'accepted']])
   }, 30_000)
 
-  it('let an ignored offer run out, and end a ride in the car', async () => {
+  it('let an ignored offer run out, and end a ride early that may not be cancelled in the car', async () => {
     const s = await start({ dispatchReplySecs: 1, dispatchOfferTtlSecs: 1, dispatchGraceSecs: 0 })
     const silent = (await place(s, { ...near(BURJ_KHALIFA, 300), behaviours: ['ignore'] })).driverId
     const quitter = (await place(s, { ...near(BURJ_KHALIFA, 900), behaviours: ['cancelInCar'] })).driverId
     const orderId = await orderRide(s, await customer(s))
-    await until('the ride to end', async () => (await orderState(s, orderId)).state === 'cancelled')
-    expect(await rideEvents(s, orderId)).toEqual(['accept', 'arrive', 'start', 'cancel'].map((e) => `${e}:${quitter}`))
-    expect(await orderState(s, orderId)).toMatchObject({ cancelled_by: 'driver', cancel_reason_code: 'custom' })
+    await until('the ride to end', async () => (await orderState(s, orderId)).state === 'finished')
+    expect(await rideEvents(s, orderId)).toEqual(['accept', 'arrive', 'start', 'finish', 'pay_cash', 'close'].map((e) => `${e}:${quitter}`))
+    const ended = await orderState(s, orderId)
+    expect(ended).toMatchObject({ cancelled_by: '', paid_with: 'cash' })
+    expect(Number(ended.final_price)).toBeLessThan(Number(ended.price))
     const offers = await s.db.selectFrom('offers').select(['driver_id', 'state']).where('order_id', '=', orderId).orderBy('id').execute()
     expect(offers.map((o) => [o.driver_id, o.state])).toEqual([[silent, 'expired'], [quitter, 'accepted']])
   })

@@ -477,6 +477,124 @@ const offerConfirmation: Migration = {
   },
 }
 
+// Rides are metered, priced from the rates their quote fixed and settled against the driver's credit;
+// both sides rate, and either may report an order.
+const rideClosing: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    const id = (c: ColumnDefinitionBuilder) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey())
+
+    await db.schema.alterTable('price_quotes').addColumn('rates', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('orders').addColumn('rates', 'text', (c) => c.notNull().defaultTo('')).execute()
+    for (const name of ['metered_distance_m', 'metered_ride_s', 'metered_wait_s', 'customer_rating']) {
+      await db.schema.alterTable('orders').addColumn(name, 'integer').execute()
+    }
+    await db.schema.alterTable('orders').addColumn('price_breakdown', 'text').execute()
+    await db.schema.alterTable('orders').addColumn('commission', 'bigint').execute()
+    await db.schema.alterTable('orders').addColumn('settled_at', 'bigint').execute()
+    await db.schema.alterTable('orders').addColumn('customer_rating_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+
+    await db.schema
+      .createTable('driver_ledger')
+      .addColumn('id', idType, id)
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+      .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+      .addColumn('kind', 'varchar(32)', (c) => c.notNull())
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addColumn('currency', 'varchar(3)', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('label', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(200)')
+      .execute()
+    await db.schema.createIndex('driver_ledger_driver').on('driver_ledger').columns(['driver_id', 'id']).execute()
+    await db.schema.createIndex('driver_ledger_request').unique().on('driver_ledger').columns(['driver_id', 'p_id']).where(sql.ref('p_id'), 'is not', null).execute()
+    // An order is settled once: one row of each kind for it.
+    await db.schema.createIndex('driver_ledger_order').unique().on('driver_ledger').columns(['driver_id', 'order_id', 'kind']).where(sql.ref('order_id'), 'is not', null).execute()
+
+    await db.schema
+      .createTable('order_reports')
+      .addColumn('id', idType, id)
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('role', 'varchar(16)', (c) => c.notNull())
+      .addColumn('value', 'varchar(100)', (c) => c.notNull())
+      .addColumn('input', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('order_reports_request').unique().on('order_reports').columns(['account_id', 'p_id']).execute()
+    await db.schema.createIndex('order_reports_order').on('order_reports').column('order_id').execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('order_reports').ifExists().execute()
+    await db.schema.dropTable('driver_ledger').ifExists().execute()
+    for (const name of ['rates', 'metered_distance_m', 'metered_ride_s', 'metered_wait_s', 'customer_rating', 'price_breakdown', 'commission', 'settled_at', 'customer_rating_text']) {
+      await db.schema.alterTable('orders').dropColumn(name).execute()
+    }
+    await db.schema.alterTable('price_quotes').dropColumn('rates').execute()
+  },
+}
+
+// Drivers keep an order radius and a final destination, their online periods are kept for the day's
+// statistics, and an offer that ran out unanswered is told from one whose order went away.
+const driverPanels: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    const id = (c: ColumnDefinitionBuilder) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey())
+
+    await db.schema.alterTable('drivers').addColumn('order_radius_m', 'integer', (c) => c.notNull().defaultTo(3000)).execute()
+    await db.schema.alterTable('drivers').addColumn('destination_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('drivers').addColumn('destination_lat', 'double precision').execute()
+    await db.schema.alterTable('drivers').addColumn('destination_lng', 'double precision').execute()
+
+    await db.schema.alterTable('offers').addColumn('timed_out', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    // Before this, an offer whose order went away was expired unanswered like one that ran out; most ran out.
+    await db.updateTable('offers').set({ timed_out: 1 }).where('state', '=', 'expired').where('answered', 'is', null).execute()
+    await db.schema.createIndex('offers_driver_created').on('offers').columns(['driver_id', 'created']).execute()
+    await db.schema.createIndex('orders_driver_finished').on('orders').columns(['driver_id', 'finished_at']).execute()
+
+    await db.schema
+      .createTable('driver_online_periods')
+      .addColumn('id', idType, id)
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .addColumn('ended_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('driver_online_periods_driver').on('driver_online_periods').columns(['driver_id', 'started_at']).execute()
+    await db.schema.createIndex('driver_online_periods_open').unique().on('driver_online_periods').column('driver_id').where(sql.ref('ended_at'), 'is', null).execute()
+    // Drivers online now are online from their last report on.
+    await db
+      .insertInto('driver_online_periods')
+      .columns(['driver_id', 'started_at'])
+      .expression((eb) => eb.selectFrom('driver_positions').select(['driver_id', 'at']).where('online', '=', 1))
+      .execute()
+
+    await db.schema
+      .createTable('driver_destination_changes')
+      .addColumn('id', idType, id)
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('lat', 'double precision', (c) => c.notNull())
+      .addColumn('lng', 'double precision', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('p_id', 'varchar(100)', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('driver_destination_changes_driver').on('driver_destination_changes').columns(['driver_id', 'at']).execute()
+    await db.schema.createIndex('driver_destination_changes_request').unique().on('driver_destination_changes').columns(['driver_id', 'p_id']).execute()
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('driver_destination_changes').ifExists().execute()
+    await db.schema.dropTable('driver_online_periods').ifExists().execute()
+    await db.schema.dropIndex('orders_driver_finished').ifExists().execute()
+    await db.schema.dropIndex('offers_driver_created').ifExists().execute()
+    await db.schema.alterTable('offers').dropColumn('timed_out').execute()
+    for (const name of ['order_radius_m', 'destination_name', 'destination_lat', 'destination_lng']) await db.schema.alterTable('drivers').dropColumn(name).execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
@@ -488,6 +606,8 @@ const migrations: Record<string, Migration> = {
   '0008_payments_messages': paymentsMessages,
   '0009_channel_calls': channelCalls,
   '0010_offer_confirmation': offerConfirmation,
+  '0011_ride_closing': rideClosing,
+  '0012_driver_panels': driverPanels,
 }
 
 export const migrationProvider: MigrationProvider = {

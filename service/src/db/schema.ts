@@ -415,3 +415,106 @@ export interface Database {
   app_logs: AppLogsTable
   driver_screenshots: DriverScreenshotsTable
 }
+
+// Columns and tables of closing a ride: metering, price, settlement, the driver's credit, ratings and reports.
+
+export interface PriceQuotesTable {
+  /** JSON of the rates the price was made with (RideRates); they price the order's ride too */
+  rates: Generated<string>
+}
+
+export interface OrdersTable {
+  /** JSON of the rates of the order's quote; empty for orders made before rates were kept */
+  rates: Generated<string>
+  /** what the ride measured once it ended: metres driven, seconds in the car, seconds waited at the pick-up */
+  metered_distance_m: Generated<number | null>
+  metered_ride_s: Generated<number | null>
+  metered_wait_s: Generated<number | null>
+  /** JSON of the final price's parts (PriceBreakdown), minor units */
+  price_breakdown: Generated<string | null>
+  /** the service's share of the final price, minor units; null until the ride is settled */
+  commission: Generated<number | null>
+  settled_at: Generated<number | null>
+  /** stars the driver gave the customer, 1 to 5; null while unrated */
+  customer_rating: Generated<number | null>
+  customer_rating_text: Generated<string>
+}
+
+/** A change of a driver's credit; the credit is the sum of the driver's rows in its currency. */
+export interface DriverLedgerTable {
+  id: Generated<number>
+  driver_id: number
+  order_id: number | null
+  /** "commission", "mobile_payout", "transfer_out", "transfer_in" or "top_up" */
+  kind: string
+  /** signed, minor units of the currency */
+  amount: number
+  currency: string
+  /** what the driver is shown, in the driver's language when it was made */
+  text: string
+  label: string
+  created_at: number
+  /** the request id of the call that made it, so that a re-send changes nothing */
+  p_id: string | null
+}
+
+/** A report about an order by its customer or its driver ("reportWrite"). */
+export interface OrderReportsTable {
+  id: Generated<number>
+  order_id: number
+  account_id: number
+  /** "customer" or "driver" */
+  role: string
+  /** the reason chosen, or empty */
+  value: string
+  /** the text typed */
+  input: string
+  created_at: number
+  p_id: string
+}
+
+export interface Database {
+  driver_ledger: DriverLedgerTable
+  order_reports: OrderReportsTable
+}
+
+// The driver's panels: statistics, order radius and final destination.
+
+export interface DriversTable {
+  /** the farthest pick-up the driver is offered, metres (a whole number of 100 m) */
+  order_radius_m: Generated<number>
+  /** the place the driver heads for; empty when none is set */
+  destination_name: Generated<string>
+  destination_lat: Generated<number | null>
+  destination_lng: Generated<number | null>
+}
+
+export interface OffersTable {
+  /** 1 when the offer ran out unanswered; 0 when it was answered or its order went away meanwhile */
+  timed_out: Generated<number>
+}
+
+/** A stretch of time in which the driver was online; the open one has no end yet. */
+export interface DriverOnlinePeriodsTable {
+  id: Generated<number>
+  driver_id: number
+  started_at: number
+  ended_at: number | null
+}
+
+/** Each change of a driver's final destination; a removal has an empty name. */
+export interface DriverDestinationChangesTable {
+  id: Generated<number>
+  driver_id: number
+  name: string
+  lat: number
+  lng: number
+  at: number
+  /** the request id of the call that made it, so that a re-send changes nothing */
+  p_id: string
+}
+
+export interface Database {
+  driver_online_periods: DriverOnlinePeriodsTable
+  driver_destination_changes: DriverDestinationChangesTable
+}

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { ParamsProfiles } from '@karvelo/protocol'
 import type { Db } from './database'
 import { createAccount, createDriver, createDriverAccount, findAccountByPhone, findDriver, type DriverService } from '../domain/accounts'
+import { seedCredit } from '../domain/driverCredit'
 import { seedProfiles } from '../domain/params'
 
 export const PARAMS_PROFILES_FILE = fileURLToPath(new URL('./seed/params-profiles.json', import.meta.url))
@@ -20,7 +21,15 @@ export function readProfilesSeed(file = PARAMS_PROFILES_FILE): ParamsProfiles {
 }
 
 export interface AccountsSeed {
-  drivers: { userRefId: number; phone: string; name: string; services?: DriverService[]; preorderEnabled?: 0 | 1 }[]
+  drivers: {
+    userRefId: number
+    phone: string
+    name: string
+    services?: DriverService[]
+    preorderEnabled?: 0 | 1
+    /** an opening credit, minor units of the currency */
+    credit?: { amount: number; currency: string }
+  }[]
   customers: { phone: string; name?: string }[]
 }
 
@@ -33,23 +42,34 @@ export function readAccountsSeed(file = TEST_ACCOUNTS_FILE): AccountsSeed {
     if (!Number.isSafeInteger(d?.userRefId) || d.userRefId <= 0 || typeof d.phone !== 'string' || typeof d.name !== 'string') {
       throw new Error(`${file}: every driver needs a positive userRefId, a phone and a name`)
     }
+    if (d.credit !== undefined && (!Number.isSafeInteger(d.credit?.amount) || d.credit.amount <= 0 || !/^[A-Z]{3}$/.test(String(d.credit.currency)))) {
+      throw new Error(`${file}: a driver's credit needs a whole amount of minor units above 0 and a currency code`)
+    }
   }
   for (const c of customers) if (typeof c?.phone !== 'string') throw new Error(`${file}: every customer needs a phone`)
   return { drivers, customers }
 }
 
-/** Adds the accounts of the seed that are missing; accounts already there are kept as they are. */
+/**
+ * Adds the accounts of the seed that are missing; accounts already there are kept as they are. A seeded
+ * driver's opening credit is added once, and only to the driver of the seed's phone.
+ */
 export async function seedAccounts(db: Db, seed: AccountsSeed, now = Date.now()): Promise<void> {
   for (const d of seed.drivers) {
-    if (await findDriver(db, d.userRefId)) continue
+    const found = await findDriver(db, d.userRefId)
+    if (found) {
+      if (d.credit && found.phone === d.phone) await seedCredit(db, found.id, d.credit, now)
+      continue
+    }
     const existing = await findAccountByPhone(db, d.phone)
     if (!existing) {
       await createDriverAccount(db, d, now)
-      continue
+    } else {
+      // Someone signed in with the number before the seed was used: the account becomes the driver's.
+      await createDriver(db, d, now)
+      if (existing.userRefId === 0) await db.updateTable('accounts').set({ user_ref_id: d.userRefId }).where('id', '=', existing.id).execute()
     }
-    // Someone signed in with the number before the seed was used: the account becomes the driver's.
-    await createDriver(db, d, now)
-    if (existing.userRefId === 0) await db.updateTable('accounts').set({ user_ref_id: d.userRefId }).where('id', '=', existing.id).execute()
+    if (d.credit) await seedCredit(db, d.userRefId, d.credit, now)
   }
   for (const c of seed.customers) {
     if (!(await findAccountByPhone(db, c.phone))) await createAccount(db, c, now)

@@ -102,8 +102,15 @@ export function pushOrderChanges(db: Db, pushes: DriverPushes, log: { warn(msg: 
       if (events.length === 0) return
       last = Number(events[events.length - 1].id)
       const drivers = new Set<number>()
-      for (const e of events) if (e.actor !== 'driver' && !UNSEEN_BY_DRIVER.has(e.event) && e.driver_id !== null) drivers.add(Number(e.driver_id))
+      const paid = new Set<number>()
+      for (const e of events) {
+        if (e.actor === 'driver' || UNSEEN_BY_DRIVER.has(e.event) || e.driver_id === null) continue
+        drivers.add(Number(e.driver_id))
+        if (e.event === 'pay_mobile') paid.add(Number(e.driver_id))
+      }
       for (const driverId of drivers) await pushes.beat(driverId)
+      // Paid by phone: the app closes the ride by itself once it beats.
+      for (const driverId of paid) await pushes.refreshBeat(driverId)
     }
   }
 

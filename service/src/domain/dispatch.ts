@@ -2,11 +2,11 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { OffersTable } from '../db/schema'
-import { driversNear } from './driverPositions'
+import { driversNear, enabledServices, POSITION_FRESH_MS } from './driverPositions'
 import { toOrder, type Order } from './orders'
 import { givenBackBy, OrderState, transition } from './orderStates'
 import { drivingMinutes, shownAmount } from './orderRecords'
-import { distanceMeters, type Lang } from './places'
+import { distanceMeters, type Lang, type LatLng } from './places'
 import { servicesOf, type ServiceCatalogue } from './pricing'
 
 export const OfferState = {
@@ -34,6 +34,8 @@ export interface DispatchSettings {
   graceMs: number
   /** from an accept to the order being the driver's */
   confirmMs: number
+  /** a driver whose ride in the car ends this near a pick-up may be offered that order too; 0 never */
+  nextOrderKm: number
 }
 
 export const DEFAULT_DISPATCH: DispatchSettings & { tickMs: number } = {
@@ -44,6 +46,7 @@ export const DEFAULT_DISPATCH: DispatchSettings & { tickMs: number } = {
   ttlSecs: 10,
   graceMs: 5000,
   confirmMs: 1500,
+  nextOrderKm: 1,
   tickMs: 1000,
 }
 
@@ -80,19 +83,104 @@ const toOffer = (row: Selectable<OffersTable>): Offer => ({
   delivered: row.delivered === null ? null : Number(row.delivered),
 })
 
-/** Closes the open offers whose time is up or whose order stopped searching. */
+/**
+ * Closes the open offers whose order stopped searching, then those whose time is up; only the latter count
+ * against the driver's acceptance rate.
+ */
 async function closeStaleOffers(db: Db, now: number): Promise<void> {
   await db
     .updateTable('offers')
     .set({ state: OfferState.EXPIRED })
     .where('state', '=', OfferState.OPEN)
-    .where((eb) =>
-      eb.or([
-        eb('deadline', '<=', now),
-        eb('order_id', 'not in', eb.selectFrom('orders').select('id').where('state', '=', OrderState.SEARCHING)),
-      ]),
-    )
+    .where('order_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('state', '=', OrderState.SEARCHING))
     .execute()
+  await db.updateTable('offers').set({ state: OfferState.EXPIRED, timed_out: 1 }).where('state', '=', OfferState.OPEN).where('deadline', '<=', now).execute()
+}
+
+/** A driver who may be offered an order. */
+interface Candidate {
+  driverId: number
+  /** from where the driver will set out (the end of the ride in the car, for a next order) to the pick-up */
+  pickupM: number
+  /** where the driver will set out from */
+  from: LatLng
+  /** busy with a ride in the car that ends near the pick-up */
+  next: boolean
+}
+
+interface DriverTerms {
+  radiusM: number
+  preorder: boolean
+  destination: LatLng | null
+}
+
+async function termsOf(db: Db, ids: number[]): Promise<Map<number, DriverTerms>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('drivers')
+    .select(['id', 'order_radius_m', 'preorder_enabled', 'destination_name', 'destination_lat', 'destination_lng'])
+    .where('id', 'in', ids)
+    .execute()
+  return new Map(
+    rows.map((r) => [
+      Number(r.id),
+      {
+        radiusM: Number(r.order_radius_m),
+        preorder: Number(r.preorder_enabled) === 1,
+        destination: r.destination_name !== '' && r.destination_lat !== null && r.destination_lng !== null ? { lat: Number(r.destination_lat), lng: Number(r.destination_lng) } : null,
+      },
+    ]),
+  )
+}
+
+/** Drivers of the order's class whose ride in the car ends within `reachM` of its pick-up, and who have no other order. */
+async function nextOrderCandidates(db: Db, start: LatLng, subservice: string, reachM: number, now: number, limit: number): Promise<Candidate[]> {
+  const dLat = reachM / 111_000
+  const dLng = reachM / (111_000 * Math.max(0.01, Math.cos((start.lat * Math.PI) / 180)))
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('driver_positions', 'driver_positions.driver_id', 'orders.driver_id')
+    .innerJoin('drivers', 'drivers.id', 'orders.driver_id')
+    .select(['orders.driver_id as driverId', 'orders.end_lat', 'orders.end_lng', 'drivers.services'])
+    .where('orders.state', '=', OrderState.IN_CAR)
+    .where('driver_positions.online', '=', 1)
+    .where('driver_positions.at', '>=', now - POSITION_FRESH_MS)
+    .where('orders.end_lat', '>=', start.lat - dLat)
+    .where('orders.end_lat', '<=', start.lat + dLat)
+    .where('orders.end_lng', '>=', start.lng - dLng)
+    .where('orders.end_lng', '<=', start.lng + dLng)
+    .execute()
+  const found = rows
+    .map((r) => ({ driverId: Number(r.driverId), from: { lat: Number(r.end_lat), lng: Number(r.end_lng) }, services: enabledServices(r.services) }))
+    .map((r) => ({ ...r, pickupM: distanceMeters(r.from, start) }))
+    .filter((r) => r.pickupM <= reachM && r.services.includes(subservice))
+    .sort((a, b) => a.pickupM - b.pickupM || a.driverId - b.driverId)
+    .slice(0, limit)
+  if (found.length === 0) return []
+  const running = await db.selectFrom('orders').select('driver_id').where('driver_id', 'in', found.map((c) => c.driverId)).where('state', 'in', RUNNING).execute()
+  const orders = new Map<number, number>()
+  for (const r of running) orders.set(Number(r.driver_id), (orders.get(Number(r.driver_id)) ?? 0) + 1)
+  return found.filter((c) => orders.get(c.driverId) === 1).map(({ driverId, pickupM, from }) => ({ driverId, pickupM, from, next: true }))
+}
+
+/**
+ * The order in which drivers are offered an order: free drivers before those finishing a ride; within each,
+ * a driver with a final destination first when the order ends nearer to it than where the driver sets out
+ * from (the ride takes them towards it); then the nearest.
+ */
+function ranked(candidates: Candidate[], end: LatLng, terms: Map<number, DriverTerms>): Candidate[] {
+  const towards = (c: Candidate) => {
+    const destination = terms.get(c.driverId)?.destination
+    return destination ? distanceMeters(end, destination) < distanceMeters(c.from, destination) : false
+  }
+  const key = (c: Candidate) => [c.next ? 1 : 0, towards(c) ? 0 : 1, c.pickupM, c.driverId]
+  return candidates
+    .map((c) => ({ c, k: key(c) }))
+    .sort((a, b) => {
+      for (let i = 0; i < a.k.length; i++) if (a.k[i] !== b.k[i]) return a.k[i] - b.k[i]
+      return 0
+    })
+    .map(({ c }) => c)
 }
 
 /**
@@ -114,24 +202,40 @@ async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, no
     const end = () => transition(trx, { orderId, actor: { kind: 'system' }, event: 'search_timeout', now }).then(() => null)
     if (thisSearch >= settings.maxOffers || now - searchStart >= settings.searchSecs * 1000) return end()
 
-    const excluded = new Set([...offered.map((o) => Number(o.driver_id)), ...givenBackBy(row)])
-    const near = (await driversNear(trx, { lat: Number(row.start_lat), lng: Number(row.start_lng) }, settings.maxKm * 1000, now, CANDIDATES)).filter(
+    // Never the driver's own ride, ordered from the driver's account.
+    const customer = await trx.selectFrom('accounts').select('user_ref_id').where('id', '=', row.account_id).executeTakeFirst()
+    const excluded = new Set([...offered.map((o) => Number(o.driver_id)), ...givenBackBy(row), Number(customer?.user_ref_id ?? 0)])
+    const start = { lat: Number(row.start_lat), lng: Number(row.start_lng) }
+    const planned = Number(row.planned_start) !== 0
+    const near = (await driversNear(trx, start, settings.maxKm * 1000, now, CANDIDATES)).filter(
       (d) => d.services.includes(row.subservice_code) && !excluded.has(d.driverId),
     )
-    const ids = near.map((d) => d.driverId)
     const riding = new Set<number>()
-    const offering = new Set<number>()
-    if (ids.length > 0) {
-      const running = await trx.selectFrom('orders').select('driver_id').where('driver_id', 'in', ids).where('state', 'in', RUNNING).execute()
+    if (near.length > 0) {
+      const running = await trx.selectFrom('orders').select('driver_id').where('driver_id', 'in', near.map((d) => d.driverId)).where('state', 'in', RUNNING).execute()
       for (const r of running) riding.add(Number(r.driver_id))
-      const offered = await trx.selectFrom('offers').select('driver_id').where('driver_id', 'in', ids).where('state', 'in', PENDING).execute()
-      for (const r of offered) offering.add(Number(r.driver_id))
     }
-    const chosen = near.find((d) => !riding.has(d.driverId) && !offering.has(d.driverId))
+    const free: Candidate[] = near.filter((d) => !riding.has(d.driverId)).map((d) => ({ driverId: d.driverId, pickupM: d.distanceM, from: d, next: false }))
+    const next =
+      settings.nextOrderKm > 0 && !planned
+        ? (await nextOrderCandidates(trx, start, row.subservice_code, settings.nextOrderKm * 1000, now, CANDIDATES)).filter((c) => !excluded.has(c.driverId))
+        : []
+    const terms = await termsOf(trx, [...free, ...next].map((c) => c.driverId))
+    // The driver's own radius narrows the search's; planned rides go only to drivers who take them.
+    const eligible = [...free, ...next].filter((c) => {
+      const t = terms.get(c.driverId)
+      return t !== undefined && c.pickupM <= t.radiusM && (!planned || t.preorder)
+    })
+    const offering = new Set<number>()
+    if (eligible.length > 0) {
+      const pending = await trx.selectFrom('offers').select('driver_id').where('driver_id', 'in', eligible.map((c) => c.driverId)).where('state', 'in', PENDING).execute()
+      for (const r of pending) offering.add(Number(r.driver_id))
+    }
+    const chosen = ranked(eligible, { lat: Number(row.end_lat), lng: Number(row.end_lng) }, terms).find((c) => !offering.has(c.driverId))
     if (!chosen) {
       // With nobody around yet the search waits for drivers until its time is up; once everyone around has
       // been asked it ends, unless a driver still answering another offer may be free soon.
-      return thisSearch > 0 && !near.some((d) => offering.has(d.driverId) && !riding.has(d.driverId)) ? end() : null
+      return thisSearch > 0 && !eligible.some((c) => offering.has(c.driverId)) ? end() : null
     }
     const created = await trx
       .insertInto('offers')

@@ -2,12 +2,12 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { OrdersTable } from '../db/schema'
+import { rideFigures, type RideFigures } from './metering'
 import { minutesText, shownAmount } from './orderRecords'
 import { appStatus, OrderState, type OrderStateName } from './orderStates'
 import type { NamedPoint } from './orders'
 import type { Lang, LatLng } from './places'
-import { formatMoney, servicesOf, type ServiceCatalogue } from './pricing'
-import { CITY_SPEED_MPS } from './router'
+import { formatMoney, servicesOf, type PriceBreakdown, type ServiceCatalogue } from './pricing'
 import { hasUnreadSupportMessages } from './supportMessages'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -89,7 +89,6 @@ export async function recordActivation(db: Db, row: OrderRow, driverId: number, 
 }
 
 const stopsOf = (row: OrderRow) => JSON.parse(row.stops) as NamedPoint[]
-const seconds = (ms: number) => Math.max(0, Math.round(ms / 1000))
 const round1 = (v: number) => Math.round(v * 10) / 10
 
 interface RecordContext {
@@ -103,17 +102,6 @@ function classOf(row: OrderRow, catalogue: ServiceCatalogue) {
   return { area, serviceClass: area.classes.find((c) => c.pricingCode === row.pricing_code) }
 }
 
-/** Seconds waited at the pick-up and seconds of the ride, so far or in all. */
-function timesOf(row: OrderRow, now: number) {
-  const arrived = row.arrived_at === null ? null : Number(row.arrived_at)
-  const started = row.started_at === null ? null : Number(row.started_at)
-  const finished = row.finished_at === null ? null : Number(row.finished_at)
-  return {
-    waitSecs: arrived === null ? 0 : seconds((started ?? now) - arrived),
-    rideSecs: started === null ? 0 : seconds((finished ?? now) - started),
-  }
-}
-
 export function orderPlaces(row: OrderRow) {
   const place = (p: NamedPoint, type: 'start' | 'exitpoint' | 'end') => ({ lat: p.lat, lng: p.lng, text: p.name, name: p.name, type })
   const start = { name: row.start_name, lat: Number(row.start_lat), lng: Number(row.start_lng) }
@@ -121,18 +109,18 @@ export function orderPlaces(row: OrderRow) {
   return [place(start, 'start'), ...stopsOf(row).map((s) => place(s, 'exitpoint')), place(end, 'end')]
 }
 
-/** The order as the driver's beat reports it. */
+/** The order as the driver's beat reports it, with the ride's figures as they stand. */
 export function driverOrderRecord(
   row: OrderRow,
   customer: { name: string; phone: string; position: (LatLng & { at: number }) | null },
   ctx: RecordContext,
+  figures: RideFigures,
 ): Record<string, unknown> {
   const { area, serviceClass } = classOf(row, ctx.catalogue)
   const digits = area.currency.digits
   const customerCancelled = cancelledByCustomer(row)
   const started = row.started_at !== null
-  const { waitSecs, rideSecs } = timesOf(row, ctx.now)
-  const distanceKm = started ? round1(Math.min(Number(row.distance_m), row.finished_at === null ? rideSecs * CITY_SPEED_MPS : Infinity) / 1000) : 0
+  const { measure } = figures
   const planned = Number(row.planned_start)
   const position = customer.position
   const showPosition = !started && position !== null && position.at >= ctx.now - CUSTOMER_POSITION_FRESH_MS
@@ -150,11 +138,12 @@ export function driverOrderRecord(
     isTimeOrder: planned !== 0,
     ...(planned !== 0 ? { orderStartTime: planned, orderStartTimeText: new Date(planned).toISOString().slice(0, 16).replace('T', ' ') } : {}),
     ridePriceBeforeValue: shownAmount(Number(row.price), digits),
-    ridePriceDuringValue: started ? shownAmount(Number(row.final_price ?? row.price), digits) : 0,
+    // Before the ride the app shows the estimate.
+    ridePriceDuringValue: started ? shownAmount(figures.price, digits) : 0,
     curency: row.currency,
-    waitTimeInSec: waitSecs,
-    duringInSec: rideSecs,
-    currentDistance: distanceKm,
+    waitTimeInSec: measure.waitS,
+    duringInSec: measure.rideS,
+    currentDistance: started ? round1(measure.distanceM / 1000) : 0,
     metricDistance: 'km',
     ...(customer.name ? { userName: customer.name } : {}),
     ...(customer.phone ? { userPhone: customer.phone } : {}),
@@ -179,6 +168,7 @@ export async function driverBeatOrders(db: Db, driverId: number, ctx: RecordCont
         position: position ? { lat: Number(position.lat), lng: Number(position.lng), at: Number(position.at) } : null,
       },
       ctx,
+      await rideFigures(db, ctx.catalogue, row, ctx.now),
     )
   }
   return orders
@@ -213,26 +203,52 @@ export interface CloseRecord {
   service: string
 }
 
-/** What the driver collects for a ride that has its final price. */
+/** A ride shorter than either of these is likely no ride at all: the driver is asked to check it. */
+export const TOO_SHORT_M = 500
+export const TOO_SHORT_S = 60
+
+const TOO_SHORT_NOTE: Record<Lang, string> = {
+  en: 'This ride was shorter than 500 m or 1 minute. Please make sure it really took place before you take the payment.',
+  ar: 'كانت هذه الرحلة أقصر من 500 متر أو دقيقة واحدة. يرجى التأكد من أنها تمت فعلاً قبل استلام الأجرة.',
+}
+
+/** The payment method the close record names: "mtn" once paid by phone, else "cash". */
+const closePaymentMethod = (row: OrderRow) => (row.paid_with === 'mobile' ? 'mtn' : 'cash')
+
+function keptBreakdown(row: OrderRow): PriceBreakdown | null {
+  if (!row.price_breakdown) return null
+  return JSON.parse(row.price_breakdown) as PriceBreakdown
+}
+
+/** What the driver collects for a ride that has its final price, from what was kept when it ended. */
 export function closeRecord(row: OrderRow, ctx: RecordContext): CloseRecord {
   const { area, serviceClass } = classOf(row, ctx.catalogue)
-  const price = shownAmount(Number(row.final_price ?? row.price), area.currency.digits)
-  const { waitSecs, rideSecs } = timesOf(row, ctx.now)
+  const finalPrice = Number(row.final_price ?? row.price)
+  const price = shownAmount(finalPrice, area.currency.digits)
+  const money = (minor: number) => formatMoney(minor, area.currency, ctx.lang)
+  const distanceM = Number(row.metered_distance_m ?? row.distance_m)
+  const rideS = Number(row.metered_ride_s ?? 0)
+  const waitS = Number(row.metered_wait_s ?? 0)
+  const breakdown = keptBreakdown(row)
+  const withAmount = (text: string, minor: number | undefined) => (minor === undefined ? text : `${text} · ${money(minor)}`)
   const minutes = (secs: number) => minutesText(Math.round(secs / 60), ctx.lang)
+  const serviceName = serviceClass?.name[ctx.lang] ?? row.subservice_code
+  const minimum = ctx.lang === 'ar' ? 'الحد الأدنى للأجرة' : 'minimum fare'
+  const tooShort = row.metered_distance_m !== null && (distanceM < TOO_SHORT_M || rideS < TOO_SHORT_S)
   return {
-    isTripTooShort: false,
-    note: [],
-    paymentMethod: row.paid_with === 'mobile' ? 'mobile' : 'cash',
+    isTripTooShort: tooShort,
+    note: tooShort ? [{ text: TOO_SHORT_NOTE[ctx.lang] }] : [],
+    paymentMethod: closePaymentMethod(row),
     priceValueWithoutTip: price,
     priceValueWithTip: price,
     priceCurrency: row.currency,
     shopPriceValue: 0,
     promoSavedAmount: 0,
-    flagDownFee: serviceClass ? formatMoney(serviceClass.flagDownFee, area.currency, ctx.lang) : '',
-    distance: `${round1(Number(row.distance_m) / 1000)} ${ctx.lang === 'ar' ? 'كم' : 'km'}`,
-    duration: minutes(rideSecs),
-    waitingTime: minutes(waitSecs),
-    service: serviceClass?.name[ctx.lang] ?? row.subservice_code,
+    flagDownFee: money(breakdown?.flagDownFee ?? serviceClass?.flagDownFee ?? 0),
+    distance: withAmount(`${round1(distanceM / 1000)} ${ctx.lang === 'ar' ? 'كم' : 'km'}`, breakdown?.distance),
+    duration: withAmount(minutes(rideS), breakdown?.duration),
+    waitingTime: withAmount(minutes(waitS), breakdown?.waiting),
+    service: breakdown?.minimumApplied ? `${serviceName} · ${minimum} ${money(finalPrice)}` : serviceName,
   }
 }
 

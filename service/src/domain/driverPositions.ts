@@ -1,4 +1,5 @@
 import type { Db } from '../db/database'
+import { closeOnlinePeriods, recordOnlineChange } from './onlinePeriods'
 import { distanceMeters, type LatLng } from './places'
 
 /** A position older than this says nothing about where the driver is now. */
@@ -27,9 +28,11 @@ function row(p: DriverPosition) {
   return { driver_id: p.driverId, lat: p.lat, lng: p.lng, hed: p.hed, speed: p.speed, at: p.at, online: p.online ? 1 : 0 }
 }
 
-/** Keeps the latest position of each driver given, in one statement. */
+/** Keeps the latest position of each driver given, in one statement; a change of online status opens or closes a period at the position's time. */
 export async function setDriverPositions(db: Db, positions: DriverPosition[]): Promise<void> {
   if (positions.length === 0) return
+  const ids = positions.map((p) => p.driverId)
+  const before = new Map((await db.selectFrom('driver_positions').select(['driver_id', 'online']).where('driver_id', 'in', ids).execute()).map((r) => [Number(r.driver_id), Number(r.online) === 1]))
   await db
     .insertInto('driver_positions')
     .values(positions.map(row))
@@ -44,6 +47,7 @@ export async function setDriverPositions(db: Db, positions: DriverPosition[]): P
       })),
     )
     .execute()
+  for (const p of positions) if ((before.get(p.driverId) ?? false) !== p.online) await recordOnlineChange(db, p.driverId, p.online, p.at)
 }
 
 /** Puts a driver (a row of drivers) at a position, online unless told otherwise. */
@@ -54,11 +58,13 @@ export async function setDriverPosition(
   await setDriverPositions(db, [{ hed: null, speed: null, online: true, ...position }])
 }
 
-export async function setDriversOffline(db: Db, driverIds: { from: number; to: number }): Promise<void> {
+export async function setDriversOffline(db: Db, driverIds: { from: number; to: number }, now = Date.now()): Promise<void> {
   await db.updateTable('driver_positions').set({ online: 0 }).where('driver_id', '>=', driverIds.from).where('driver_id', '<=', driverIds.to).execute()
+  await closeOnlinePeriods(db, driverIds, now)
 }
 
-function enabledServices(json: string): string[] {
+/** The codes of the services switched on in a driver's services (JSON). */
+export function enabledServices(json: string): string[] {
   try {
     const parsed: unknown = JSON.parse(json)
     if (!Array.isArray(parsed)) return []
@@ -200,8 +206,9 @@ const STATUS_REQUESTS_KEPT = 10
 /**
  * Sets whether the driver takes orders, once per request id: a re-sent request changes nothing, also
  * after a later change. A driver without a fix yet gets a row without one (time 0), which no search counts as fresh.
+ * Each change opens or closes one of the driver's online periods, which the day's statistics count.
  */
-export async function setDriverOnline(db: Db, driverId: number, online: boolean, pId: string): Promise<void> {
+export async function setDriverOnline(db: Db, driverId: number, online: boolean, pId: string, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('driver_positions').select('status_p_ids').where('driver_id', '=', driverId).executeTakeFirst()
     const seen = row?.status_p_ids ? row.status_p_ids.split('\n') : []
@@ -212,6 +219,7 @@ export async function setDriverOnline(db: Db, driverId: number, online: boolean,
       .values({ driver_id: driverId, lat: 0, lng: 0, hed: null, speed: null, at: 0, online: online ? 1 : 0, status_p_ids })
       .onConflict((oc) => oc.column('driver_id').doUpdateSet({ online: online ? 1 : 0, status_p_ids }))
       .execute()
+    await recordOnlineChange(trx, driverId, online, now)
   })
 }
 

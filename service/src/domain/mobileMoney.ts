@@ -7,6 +7,8 @@ import type { MobileMoneyOperationsTable } from '../db/schema'
 import type { MobileMoneyOperator } from './mobileMoneyOperator'
 import { findOrder, type Order } from './orders'
 import { OrderState, transition } from './orderStates'
+import type { ServiceCatalogue } from './pricing'
+import { settleRide } from './settlement'
 import { hashEqual } from './secrets'
 
 /** The area where the operator takes payments: Damascus. */
@@ -236,11 +238,13 @@ export interface PaymentConfirmation {
   pId: string
   requestHash: string
   now: number
+  /** the rates of the areas, for the commission of orders that kept none */
+  catalogue: ServiceCatalogue
 }
 
 /**
- * Checks the payer's code. The right one marks the payment paid and the order paid in one
- * transaction; a wrong one counts as a try, once per request id. A paid payment answers as paid.
+ * Checks the payer's code. The right one marks the payment paid, the order paid and the driver's share
+ * credited in one transaction; a wrong one counts as a try, once per request id. A paid payment answers as paid.
  */
 export async function confirmPayment(db: Db, request: PaymentConfirmation): Promise<{ kind: 'paid'; transaction: string } | Refusal> {
   const { accountId, mtnId, pId, now } = request
@@ -283,6 +287,7 @@ export async function confirmPayment(db: Db, request: PaymentConfirmation): Prom
       const paid = await transition(trx, { orderId: Number(op.order_id), actor: { kind: 'system' }, now, event: 'pay_mobile' })
       // The ride was settled another way meanwhile: nothing of this payment stays.
       if (paid.kind !== 'applied') throw new Abort('paymentNotDue')
+      await settleRide(trx, request.catalogue, { orderId: Number(op.order_id), paidWith: 'mobile', pId: null, now })
       return { kind: 'paid', transaction: transactionId }
     })
   } catch (error) {

@@ -60,8 +60,11 @@ const round6 = (v: number) => Math.round(v * 1e6) / 1e6
 /** An amount as the app shows it, in whole units of the currency (the app prints the number as it stands). */
 export const shownAmount = (minor: number, digits: number) => minor / 10 ** digits
 
-/** The order as the beat reports it; `digits` are those of the order's currency. */
-export function customerOrderRecord(order: Order, driver: OrderDriver | null, lang: Lang, digits: number): Record<string, unknown> {
+/**
+ * The order as the beat reports it; `digits` are those of the order's currency, `price` the ride's price as it
+ * stands (minor units: in the car, that of the way driven so far), else the final or quoted one.
+ */
+export function customerOrderRecord(order: Order, driver: OrderDriver | null, lang: Lang, digits: number, price?: number): Record<string, unknown> {
   const withDriver = driver !== null && (order.state === OrderState.ACCEPTED || order.state === OrderState.AT_PICKUP || order.state === OrderState.IN_CAR || order.state === OrderState.PENDING_PAYMENT)
   const car = withDriver ? driver.position : null
   const toPickup = car ? distanceMeters(car, order.start) : null
@@ -93,7 +96,7 @@ export function customerOrderRecord(order: Order, driver: OrderDriver | null, la
     carLp: withDriver ? driver.carPlate : '',
     taxiArrival: onTheWay && toPickup !== null ? drivingMinutes(toPickup) : 0,
     destinationArrivalFormatted: destinationArrival,
-    ridePriceDuringValue: shownAmount(order.finalPrice ?? order.price, digits),
+    ridePriceDuringValue: shownAmount(price ?? order.finalPrice ?? order.price, digits),
     discountPrice: -1,
     ridePriceCurrency: order.currency,
     priceCurrencyCode: order.currency,

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
+import type { PriceBreakdown, RideMeasure } from './pricing'
 
 type Db = Kysely<Database>
 
@@ -60,7 +61,7 @@ export type OrderEvent =
   | { event: 'accept' }
   | { event: 'arrive' }
   | { event: 'start' }
-  | { event: 'finish'; finalPrice: number }
+  | { event: 'finish'; finalPrice: number; measure?: RideMeasure; breakdown?: PriceBreakdown }
   | { event: 'pay_cash' }
   | { event: 'pay_mobile' }
   | { event: 'close' }
@@ -76,8 +77,6 @@ type Changes = Partial<Omit<OrderRow, 'id'>>
 
 interface Rule {
   from: OrderStateName[]
-  /** states from which only some actors may make the event */
-  alsoFrom?: Partial<Record<Actor['kind'], OrderStateName[]>>
   actors: Actor['kind'][]
   /** the next state; the same state for an event that only records something */
   to: (row: OrderRow) => OrderStateName
@@ -101,7 +100,11 @@ const RULES: Record<EventName, Rule> = {
     from: [OrderState.IN_CAR],
     actors: ['driver'],
     to: to(OrderState.PENDING_PAYMENT),
-    apply: (_r, e, _a, now) => ({ final_price: e.event === 'finish' ? e.finalPrice : null, finished_at: now }),
+    apply: (_r, e, _a, now) => {
+      if (e.event !== 'finish') return {}
+      const measured = e.measure ? { metered_distance_m: e.measure.distanceM, metered_ride_s: e.measure.rideS, metered_wait_s: e.measure.waitS } : {}
+      return { final_price: e.finalPrice, finished_at: now, ...measured, ...(e.breakdown ? { price_breakdown: JSON.stringify(e.breakdown) } : {}) }
+    },
   },
   pay_cash: { from: [OrderState.PENDING_PAYMENT], actors: ['driver', 'system'], to: to(OrderState.PAID), apply: () => ({ paid_with: 'cash' }) },
   pay_mobile: { from: [OrderState.PENDING_PAYMENT], actors: ['system'], to: to(OrderState.PAID), apply: () => ({ paid_with: 'mobile' }) },
@@ -115,8 +118,6 @@ const RULES: Record<EventName, Rule> = {
   cancel: {
     from: [OrderState.SEARCHING, OrderState.PLANNED, OrderState.ACCEPTED, OrderState.AT_PICKUP],
     actors: ['customer', 'driver', 'system'],
-    // A driver may end a ride with the customer in the car; the customer cannot.
-    alsoFrom: { driver: [OrderState.IN_CAR] },
     to: to(OrderState.CANCELLED),
     apply: (_r, e, actor) => ({
       cancelled_by: actor.kind,
@@ -136,11 +137,15 @@ const RULES: Record<EventName, Rule> = {
     }),
   },
   search_timeout: { from: [OrderState.SEARCHING], actors: ['system'], to: to(OrderState.NOT_FOUND) },
+  // Each side rates the other; a second rating replaces the first.
   rate: {
     from: RIDDEN,
-    actors: ['customer'],
+    actors: ['customer', 'driver'],
     to: same,
-    apply: (_r, e) => (e.event === 'rate' ? { rating: e.stars, rating_text: e.text ?? '' } : {}),
+    apply: (_r, e, actor) => {
+      if (e.event !== 'rate') return {}
+      return actor.kind === 'driver' ? { customer_rating: e.stars, customer_rating_text: e.text ?? '' } : { rating: e.stars, rating_text: e.text ?? '' }
+    },
   },
 }
 
@@ -149,7 +154,7 @@ export function givenBackBy(row: Pick<OrderRow, 'given_back_by'>): number[] {
   return Array.isArray(parsed) ? parsed.map(Number) : []
 }
 
-export type TransitionRefusal = 'orderUnknown' | 'driverUnknown' | 'orderNotAllowed' | 'orderAlreadyRated' | 'orderGivenBack' | 'requestIdReused' | 'eventInvalid'
+export type TransitionRefusal = 'orderUnknown' | 'driverUnknown' | 'orderNotAllowed' | 'orderGivenBack' | 'requestIdReused' | 'eventInvalid'
 
 export type TransitionResult =
   | { kind: 'applied' | 'repeated'; from: string; to: string }
@@ -247,22 +252,19 @@ export async function transition(
       if (!row || !mayAct(row, actor, event.event)) throw new Refusal('orderUnknown')
       const rule = RULES[event.event]
       checkData(event, actor)
-      const from: string[] = [...rule.from, ...(rule.alsoFrom?.[actor.kind] ?? [])]
-      if (!rule.actors.includes(actor.kind) || !from.includes(row.state)) throw new Refusal('orderNotAllowed')
-      if (event.event === 'rate' && row.rating !== null) throw new Refusal('orderAlreadyRated')
+      if (!rule.actors.includes(actor.kind) || !(rule.from as string[]).includes(row.state)) throw new Refusal('orderNotAllowed')
       if (event.event === 'accept' && actor.kind === 'driver') {
         if (givenBackBy(row).includes(actor.driverId)) throw new Refusal('orderGivenBack')
         if (!(await trx.selectFrom('drivers').select('id').where('id', '=', actor.driverId).executeTakeFirst())) throw new Refusal('driverUnknown')
       }
 
       const next = rule.to(row)
-      let update = trx
+      const done = await trx
         .updateTable('orders')
         .set({ ...rule.apply?.(row, event, actor, now), state: next, state_changed: next === row.state ? row.state_changed : now })
         .where('id', '=', orderId)
         .where('state', '=', row.state)
-      if (event.event === 'rate') update = update.where('rating', 'is', null)
-      const done = await update.executeTakeFirst()
+        .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw new Refusal('orderNotAllowed')
 
       const { orderId: _o, actor: _a, pId: _p, now: _n, event: _e, ...data } = request

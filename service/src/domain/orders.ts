@@ -199,6 +199,7 @@ export async function createOrder(
           distance_m: quote.distanceM,
           duration_s: quote.durationS,
           route_shape: quote.routeShape,
+          rates: quote.rates,
           note: order.note,
           planned_start: order.plannedStart,
           payment_method: order.paymentMethod,

@@ -30,6 +30,12 @@ export interface ServiceClass {
   perKm: number
   perMinute: number
   minimumFare: number
+  /** minutes at the pick-up before waiting is charged */
+  freeWaitMinutes: number
+  /** each minute waited past the free ones */
+  perWaitMinute: number
+  /** the service's share of a ride's price, in hundredths of a percent (1500 is 15 %) */
+  commissionBasisPoints: number
 }
 
 export interface AreaServices {
@@ -82,9 +88,11 @@ function parseArea(code: string, value: Record<string, unknown>, file: string): 
     for (const field of ['serviceCode', 'subserviceCode']) {
       if (typeof s[field] !== 'string' || !SERVICE_CODE.test(s[field] as string)) failClass(`needs a ${field} of letters and digits`)
     }
-    for (const field of ['flagDownFee', 'perKm', 'perMinute', 'minimumFare']) {
+    for (const field of ['flagDownFee', 'perKm', 'perMinute', 'minimumFare', 'perWaitMinute']) {
       if (!isAmount(s[field])) failClass(`needs ${field} as a whole number of minor units, 0 or more`)
     }
+    if (!isAmount(s.freeWaitMinutes) || (s.freeWaitMinutes as number) > 120) failClass('needs freeWaitMinutes as whole minutes from 0 to 120')
+    if (!isAmount(s.commissionBasisPoints) || (s.commissionBasisPoints as number) > 10_000) failClass('needs commissionBasisPoints as a whole number from 0 to 10000')
     return {
       pricingCode: s.pricingCode as string,
       name: texts(s.name, 'a name', failClass),
@@ -95,6 +103,9 @@ function parseArea(code: string, value: Record<string, unknown>, file: string): 
       perKm: s.perKm as number,
       perMinute: s.perMinute as number,
       minimumFare: s.minimumFare as number,
+      freeWaitMinutes: s.freeWaitMinutes as number,
+      perWaitMinute: s.perWaitMinute as number,
+      commissionBasisPoints: s.commissionBasisPoints as number,
     }
   })
   return { currency: { code: currency.code as string, digits: currency.digits as number, roundTo: currency.roundTo as number, format }, classes }
@@ -133,11 +144,82 @@ export function servicesOf(catalogue: ServiceCatalogue, area: string): AreaServi
   return catalogue[area] ?? catalogue[DEFAULT_AREA]
 }
 
+/** What prices a ride: the class's rates and the currency's rounding, fixed when the price was quoted. */
+export interface RideRates {
+  flagDownFee: number
+  perKm: number
+  perMinute: number
+  minimumFare: number
+  freeWaitMinutes: number
+  perWaitMinute: number
+  commissionBasisPoints: number
+  /** prices are rounded to a multiple of this many minor units */
+  roundTo: number
+}
+
+export function ratesOf(service: ServiceClass, currency: Currency): RideRates {
+  const { flagDownFee, perKm, perMinute, minimumFare, freeWaitMinutes, perWaitMinute, commissionBasisPoints } = service
+  return { flagDownFee, perKm, perMinute, minimumFare, freeWaitMinutes, perWaitMinute, commissionBasisPoints, roundTo: currency.roundTo }
+}
+
+const RATE_FIELDS = ['flagDownFee', 'perKm', 'perMinute', 'minimumFare', 'freeWaitMinutes', 'perWaitMinute', 'commissionBasisPoints', 'roundTo'] as const
+
+/** Rates kept as JSON; null when the text holds none (an order made before rates were kept). */
+export function parseRates(json: string): RideRates | null {
+  if (!json) return null
+  const parsed: unknown = JSON.parse(json)
+  if (!isRecord(parsed) || !RATE_FIELDS.every((f) => isAmount(parsed[f])) || (parsed.roundTo as number) < 1) return null
+  return Object.fromEntries(RATE_FIELDS.map((f) => [f, parsed[f]])) as unknown as RideRates
+}
+
+/** What a ride measured. */
+export interface RideMeasure {
+  distanceM: number
+  /** seconds in the car */
+  rideS: number
+  /** seconds waited at the pick-up */
+  waitS: number
+}
+
+/** A price and its parts, minor units; the parts are rounded each, the total as the currency says. */
+export interface PriceBreakdown {
+  flagDownFee: number
+  distance: number
+  duration: number
+  waiting: number
+  /** minutes charged for waiting */
+  waitingMinutes: number
+  /** the minimum fare was charged instead of the parts */
+  minimumApplied: boolean
+  total: number
+}
+
+/** Flag-down, distance, time and the waiting past the free minutes; rounded, and never below the minimum fare. */
+export function ridePrice(rates: RideRates, measure: RideMeasure): PriceBreakdown {
+  const distance = (rates.perKm * Math.max(0, measure.distanceM)) / 1000
+  const duration = (rates.perMinute * Math.max(0, measure.rideS)) / 60
+  const waitingMinutes = Math.max(0, measure.waitS / 60 - rates.freeWaitMinutes)
+  const waiting = rates.perWaitMinute * waitingMinutes
+  const rounded = Math.round((rates.flagDownFee + distance + duration + waiting) / rates.roundTo) * rates.roundTo
+  return {
+    flagDownFee: rates.flagDownFee,
+    distance: Math.round(distance),
+    duration: Math.round(duration),
+    waiting: Math.round(waiting),
+    waitingMinutes: Math.round(waitingMinutes * 10) / 10,
+    minimumApplied: rounded < rates.minimumFare,
+    total: Math.max(rates.minimumFare, rounded),
+  }
+}
+
 /** The fare of a trip in minor units: flag-down, distance and time, rounded, and never below the minimum. */
 export function fareOf(service: ServiceClass, currency: Currency, distanceM: number, durationS: number): number {
-  const raw = service.flagDownFee + (service.perKm * distanceM) / 1000 + (service.perMinute * durationS) / 60
-  const rounded = Math.round(raw / currency.roundTo) * currency.roundTo
-  return Math.max(service.minimumFare, rounded)
+  return ridePrice(ratesOf(service, currency), { distanceM, rideS: durationS, waitS: 0 }).total
+}
+
+/** The service's share of a price, whole minor units. */
+export function commissionOf(rates: Pick<RideRates, 'commissionBasisPoints'>, price: number): number {
+  return Math.round((price * rates.commissionBasisPoints) / 10_000)
 }
 
 /** An amount of minor units as shown, with thousands separated: "AED 1,023.50", "SYP 12,500". */
@@ -150,4 +232,22 @@ export function formatMoney(minor: number, currency: Currency, lang: Lang): stri
     .replace(/\B(?=(\d{3})+(?!\d))/g, ',')
   const fraction = currency.digits > 0 ? `.${String(abs % unit).padStart(currency.digits, '0')}` : ''
   return currency.format[lang].replace('{amount}', `${sign}${whole}${fraction}`)
+}
+
+/**
+ * The rates that price an order's ride: those its quote fixed, or, for an order made before rates were
+ * kept, its class's; an order of a class no longer offered keeps its quoted price.
+ */
+export function orderRates(catalogue: ServiceCatalogue, order: { rates: string; area_code: string; pricing_code: string; price: number }): RideRates {
+  const kept = parseRates(order.rates)
+  if (kept) return kept
+  const area = servicesOf(catalogue, order.area_code)
+  const service = area.classes.find((c) => c.pricingCode === order.pricing_code)
+  if (service) return ratesOf(service, area.currency)
+  return { flagDownFee: Number(order.price), perKm: 0, perMinute: 0, minimumFare: Number(order.price), freeWaitMinutes: 0, perWaitMinute: 0, commissionBasisPoints: 0, roundTo: 1 }
+}
+
+/** The currency of that code among the areas', or null when no area prices in it. */
+export function currencyOf(catalogue: ServiceCatalogue, code: string): Currency | null {
+  return Object.values(catalogue).find((a) => a.currency.code === code)?.currency ?? null
 }

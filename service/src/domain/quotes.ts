@@ -23,6 +23,8 @@ export interface QuoteFields {
   currency: string
   /** 0 for now */
   plannedStart: number
+  /** JSON of the rates the price was made with; the order's ride is priced with them */
+  rates: string
 }
 
 export interface Quote extends QuoteFields {
@@ -47,6 +49,7 @@ function toQuote(row: Selectable<PriceQuotesTable>): Quote {
     price: Number(row.price),
     currency: row.currency,
     plannedStart: Number(row.planned_start),
+    rates: row.rates,
     created: Number(row.created),
     expires: Number(row.expires),
     usedOrderId: row.used_order_id === null ? null : Number(row.used_order_id),
@@ -75,6 +78,7 @@ export async function issueQuotes(db: Db, quotes: QuoteFields[], now: number, va
         price: q.price,
         currency: q.currency,
         planned_start: q.plannedStart,
+        rates: q.rates,
         created: now,
         expires: now + validMs,
         used_order_id: null,

@@ -7,12 +7,15 @@ import { registerCallRoutes } from './calls'
 import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
 import { campaignHandlers, registerCampaignAssets } from './handlers/campaigns'
+import { driverCreditHandlers } from './handlers/driverCredit'
+import { driverPanelHandlers } from './handlers/driverPanels'
 import { geoHandlers } from './handlers/geo'
 import { messageHandlers } from './handlers/messages'
 import { orderLifeHandlers } from './handlers/orderLife'
 import { paymentHandlers } from './handlers/payments'
 import { photoHandlers } from './handlers/photos'
 import { profileHandlers } from './handlers/profile'
+import { reportHandlers } from './handlers/reports'
 import { rideHandlers } from './handlers/rides'
 import { routeHandlers } from './handlers/routes'
 import { savedPlaceHandlers } from './handlers/savedPlaces'
@@ -20,6 +23,7 @@ import { screenshotHandlers } from './handlers/screenshots'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
 import { registerTestDrivers } from './testDrivers'
+import { registerTestOrders } from './testOrders'
 import { registerTestSim, type SimulationRef } from './testSim'
 import { registerServiceImages } from './serviceImages'
 import { registerSheets } from './sheets'
@@ -86,9 +90,10 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
   if (options.recorder) {
     registerRecorder(app, options.recorder)
     registerTestDrivers(app, service.db, service.now)
+    registerTestOrders(app, service)
     if (options.simulation) registerTestSim(app, options.simulation)
   }
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...reportHandlers, ...driverPanelHandlers })
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)

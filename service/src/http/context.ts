@@ -16,6 +16,8 @@ export interface ServiceSettings {
   publicBase: string
   /** the largest offer screenshot a driver's app may send, decoded bytes */
   screenshotMaxBytes: number
+  /** the IANA time zone whose calendar day is a driver's "today" */
+  timeZone: string
 }
 
 export interface OtpSettings {

@@ -458,10 +458,11 @@ export class SimDriver {
     }
     if (behaviour === 'cancelInCar') {
       await this.drive(path, SHARE_BEFORE_CANCEL, route, signal)
-      await this.status(orderId, 'cancel', signal, { reasonCode: 'custom', reasonText: 'The ride could not go on.' })
-      return
+      // With the customer in the car a cancel is refused: the ride ends where the car is, at the price of the way driven.
+      await abortable(this.link.call(WsCallName.ORDER_STATUS_SET, { orderStatus: 'cancel', orderId, reasonCode: 'custom', reasonText: 'The ride could not go on.' }), signal)
+    } else {
+      await this.drive(path, 1, route, signal)
     }
-    await this.drive(path, 1, route, signal)
     let close = await this.call(WsCallName.ORDER_CLOSE_READ, { orderId }, signal)
     if (await this.world.mobileMoneyOrder(orderId)) {
       const paid = record.successMTNPayment || (await this.mobileMoneyPaid(orderId, signal))

@@ -9,6 +9,7 @@ import { accountLang, driverOfAccount } from '../domain/driverOrders'
 import { purgePositionHistory } from '../domain/driverPositions'
 import { earlierCall, purgeCalls, rememberCall, requestHash, WS_CALLS_KEPT_MS } from '../domain/wsCalls'
 import { refused, type Caller, type ChannelCall, type Reply } from './callTable'
+import { destinationCallHandlers, type DestinationCallSettings } from './destinationCalls'
 import { driverCallHandlers, type DriverCallSettings } from './driverCalls'
 import { offerCallHandlers, type OfferCalls } from './offerCalls'
 import { checkPayload } from './payloads'
@@ -56,7 +57,7 @@ export interface FrameRecord {
   fields?: Record<string, unknown>
 }
 
-export interface ChannelSettings extends DriverCallSettings {
+export interface ChannelSettings extends DriverCallSettings, DestinationCallSettings {
   /** with RECORD_CALLS: each frame an app sends */
   recordFrame?(frame: FrameRecord): void
   /** how long the positions taken are kept */
@@ -128,6 +129,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
     [WsCallName.PING, { payload: {}, kept: false, handle: () => ({ status: 1 }) }],
     ...Object.entries(offers ? offerCallHandlers(offers) : {}),
     ...Object.entries(settings ? driverCallHandlers(db, settings) : {}),
+    ...Object.entries(settings ? destinationCallHandlers(db, settings) : {}),
   ])
   const historyMs = (settings?.positionHistoryDays ?? DEFAULT_POSITION_HISTORY_DAYS) * 24 * 60 * 60_000
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_MAX_BYTES })

@@ -10,13 +10,14 @@ import {
   driverBeatData,
   findOrderRow,
   recordActivation,
-  runsWithDriver,
   type OrderRow,
 } from '../domain/driverOrders'
 import { isDriverOnline, reportDriverFixes, setDriverOnline, type ReportedFix } from '../domain/driverPositions'
+import { measureRide } from '../domain/metering'
 import { shownAmount } from '../domain/orderRecords'
 import { CANCEL_TEXT_MAX_CHARS, DRIVER_CANCEL_REASONS, eventOfRequest, OrderState, transition, type EventName, type OrderEvent } from '../domain/orderStates'
-import { servicesOf, type ServiceCatalogue } from '../domain/pricing'
+import { orderRates, ridePrice, servicesOf, type ServiceCatalogue } from '../domain/pricing'
+import { settleRide } from '../domain/settlement'
 import { refused, type ChannelCall, type Reply } from './callTable'
 import { field, optional, orderIdOf } from './payloads'
 
@@ -41,14 +42,44 @@ const CUSTOMER_CANCELLED = 'The customer has cancelled this order.'
 const ORDER_STATUSES = ['activated', 'taxiatstart', 'custintaxi', 'success', 'cancel'] as const
 type OrderStatus = (typeof ORDER_STATUSES)[number]
 
-/** What each status asks of the order, and what a state that does not allow it is told. */
+const FINISHED = 'This ride is already finished.'
+const CANCELLED = 'This order was cancelled.'
+const RIDE_ENDED = 'The ride has already ended.'
+const RIDE_STARTED = 'The ride has already started.'
+
+/** The order can no longer change: the text of why, or null while it can. */
+function endedText(row: OrderRow): string | null {
+  if (row.state === OrderState.FINISHED) return FINISHED
+  if (row.state === OrderState.CANCELLED || row.state === OrderState.NOT_FOUND) return CANCELLED
+  return null
+}
+
+/** What each status asks of the order, and what each state that does not allow it is told. */
 const STATUS_EVENTS: Record<Exclude<OrderStatus, 'activated' | 'cancel'>, { event: EventName; notAllowed: (row: OrderRow) => string }> = {
-  taxiatstart: { event: 'arrive', notAllowed: () => 'You can report your arrival only while on the way to the pick-up.' },
-  custintaxi: { event: 'start', notAllowed: () => 'The ride can start only once you are at the pick-up.' },
+  taxiatstart: {
+    event: 'arrive',
+    notAllowed: (row) =>
+      row.state === OrderState.AT_PICKUP
+        ? 'You have already reported your arrival at the pick-up.'
+        : row.state === OrderState.IN_CAR
+          ? RIDE_STARTED
+          : row.state === OrderState.ACCEPTED
+            ? 'You can report your arrival only while on the way to the pick-up.'
+            : RIDE_ENDED,
+  },
+  custintaxi: {
+    event: 'start',
+    notAllowed: (row) =>
+      row.state === OrderState.ACCEPTED ? 'The ride can start only once you are at the pick-up.' : row.state === OrderState.IN_CAR ? RIDE_STARTED : RIDE_ENDED,
+  },
   success: {
     event: 'close',
     notAllowed: (row) =>
-      row.state === OrderState.PENDING_PAYMENT ? 'The ride has not been paid yet.' : row.state === OrderState.FINISHED ? 'This ride is already finished.' : 'Only a paid ride can be finished.',
+      row.state === OrderState.PENDING_PAYMENT
+        ? 'The ride has not been paid yet.'
+        : row.state === OrderState.IN_CAR
+          ? 'Only a paid ride can be finished: please end the ride and take its payment first.'
+          : 'Only a paid ride can be finished.',
   },
 }
 
@@ -105,25 +136,30 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
 
   async function cancel(row: OrderRow, driverId: number, frame: WsFrame): Promise<Reply> {
     const code = (frame.pData.reasonCode ?? '') as string
-    const text = (frame.pData.reasonText ?? '') as string
+    const text = ((frame.pData.reasonText ?? '') as string).trim()
     // Whatever reason comes with it, a cancel of what the customer cancelled only acknowledges that.
     if (cancelledByCustomer(row)) {
       await acknowledgeCancellation(db, row, now())
       return { status: 1 }
     }
-    if (code === '' && text === '') return refused(runsWithDriver(row) ? 'Please choose why you cancel this order.' : 'This order can no longer be cancelled.')
+    const ended = endedText(row)
+    if (ended) return refused(ended)
+    if (row.state === OrderState.IN_CAR) return refused('The customer is in the car: the ride can no longer be cancelled. Please end it instead.')
+    if (row.state !== OrderState.ACCEPTED && row.state !== OrderState.AT_PICKUP) return refused('The ride has ended: it can no longer be cancelled.')
+    if (code === '' && text === '') return refused('Please choose why you cancel this order.')
     if (!(DRIVER_CANCEL_REASONS as readonly string[]).includes(code)) return refused(`reasonCode must be one of ${DRIVER_CANCEL_REASONS.join(', ')}.`)
+    if (code === 'custom' && text === '') return refused('Please write why you cancel this order.')
     if ([...text].length > CANCEL_TEXT_MAX_CHARS) return refused(`The reason may have at most ${CANCEL_TEXT_MAX_CHARS} characters, on one line.`)
-    const reason = { reasonCode: code, reasonText: text.trim() }
-    const notAllowed = 'This order can no longer be cancelled.'
-    if (row.state === OrderState.ACCEPTED || row.state === OrderState.AT_PICKUP) {
-      // Before the customer is in the car the order goes back to the search, without this driver.
-      const reply = await apply(row, driverId, frame.pId, { event: 'give_back', ...reason }, notAllowed)
-      if (reply.status === 1) settings.searchResumed?.()
-      return reply
-    }
-    if (row.state === OrderState.IN_CAR) return apply(row, driverId, frame.pId, { event: 'cancel', ...reason }, notAllowed)
-    return refused(notAllowed)
+    // Before the customer is in the car the order goes back to the search, without this driver.
+    const reply = await apply(row, driverId, frame.pId, { event: 'give_back', reasonCode: code, reasonText: text }, 'This order can no longer be cancelled.')
+    if (reply.status === 1) settings.searchResumed?.()
+    return reply
+  }
+
+  /** The order's state can no longer give a close record: the text of why. */
+  function noCloseText(row: OrderRow): string {
+    if (row.state === OrderState.ACCEPTED || row.state === OrderState.AT_PICKUP) return 'The ride has not started yet.'
+    return endedText(row) ?? CANCELLED
   }
 
   return {
@@ -136,7 +172,7 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
     [WsCallName.DRIVER_STATUS_SET]: {
       payload: { driverStatus: field.oneOf([0, 1], '1 (online) or 0 (offline)') },
       async handle({ driverId }, frame) {
-        await setDriverOnline(db, driverId, frame.pData.driverStatus === 1, frame.pId)
+        await setDriverOnline(db, driverId, frame.pData.driverStatus === 1, frame.pId, now())
         return { status: 1, driverStatus: (await isDriverOnline(db, driverId)) ? 1 : 0 }
       },
     },
@@ -197,6 +233,8 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
         if (typeof row === 'string') return refused(row)
         if (status === 'cancel') return cancel(row, driverId, frame)
         if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
+        const ended = endedText(row)
+        if (ended) return refused(ended)
         if (status === 'activated') return (await recordActivation(db, row, driverId, frame.pId, now())) ? { status: 1 } : refused('This order is no longer running.')
         const { event, notAllowed } = STATUS_EVENTS[status]
         return apply(row, driverId, frame.pId, { event } as OrderEvent, notAllowed(row))
@@ -208,15 +246,18 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
       async handle({ driverId, accountId }, frame) {
         let row = await ownOrder(driverId, frame.pData.orderId)
         if (typeof row === 'string') return refused(row)
+        if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
         if (row.state === OrderState.IN_CAR) {
-          // The ride ends at the price quoted for it.
-          await transition(db, { orderId: Number(row.id), actor: { kind: 'driver', driverId }, pId: frame.pId, now: now(), event: 'finish', finalPrice: Number(row.price) })
+          // The first read ends the ride: what it measured and its price are kept, and every later read shows them.
+          const at = now()
+          const measure = await measureRide(db, row, at)
+          const breakdown = ridePrice(orderRates(catalogue, row), measure)
+          const actor = { kind: 'driver' as const, driverId }
+          await transition(db, { orderId: Number(row.id), actor, pId: frame.pId, now: at, event: 'finish', finalPrice: breakdown.total, measure, breakdown })
           row = (await findOrderRow(db, Number(row.id))) ?? row
         }
         if (row.state === OrderState.PENDING_PAYMENT || row.state === OrderState.PAID) return { status: 1, orderData: closeRecord(row, await context(accountId)) }
-        if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
-        if (row.state === OrderState.ACCEPTED || row.state === OrderState.AT_PICKUP) return refused('The ride has not started yet.')
-        return refused(row.state === OrderState.FINISHED ? 'This ride is already finished.' : 'This order was cancelled.')
+        return refused(noCloseText(row))
       },
     },
 
@@ -241,7 +282,8 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
           shopPriceValue?: number | null
         }
         if (row.state !== OrderState.PENDING_PAYMENT && row.state !== OrderState.PAID) {
-          return refused(row.state === OrderState.FINISHED ? 'This ride is already finished.' : 'This ride is not waiting for its payment.')
+          if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
+          return refused(row.state === OrderState.FINISHED ? FINISHED : row.state === OrderState.IN_CAR ? 'Please read the price of the ride first.' : 'This ride is not waiting for its payment.')
         }
         const record = closeRecord(row, await context(accountId))
         const digits = servicesOf(catalogue, row.area_code).currency.digits
@@ -254,25 +296,20 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
           (shopPriceValue === undefined || shopPriceValue === null || shopPriceValue === record.shopPriceValue) &&
           (row.state === OrderState.PAID || paymentMethod === record.paymentMethod)
         if (!matches) return refused(`What was sent does not match this ride's price of ${shownAmount(expected, digits)} ${record.priceCurrency}. Please read the order again.`)
-        // Paid by mobile money already: nothing is left to collect.
+        // Paid already (by mobile money, or by an earlier close): it was settled then.
         if (row.state === OrderState.PAID) return { status: 1 }
-        const result = await transition(db, { orderId: Number(row.id), actor: { kind: 'driver', driverId }, pId: frame.pId, now: now(), event: 'pay_cash' })
+        const orderId = Number(row.id)
+        const at = now()
+        const result = await db.transaction().execute(async (trx) => {
+          const paid = await transition(trx, { orderId, actor: { kind: 'driver', driverId }, pId: frame.pId, now: at, event: 'pay_cash' })
+          // Paid and settled together: the commission is taken from the credit in the same transaction.
+          if (paid.kind === 'applied') await settleRide(trx, catalogue, { orderId, paidWith: 'cash', pId: frame.pId, now: at })
+          return paid
+        })
         if (result.kind !== 'refused') return { status: 1 }
-        const after = await findOrderRow(db, Number(row.id))
+        const after = await findOrderRow(db, orderId)
         return after?.state === OrderState.PAID ? { status: 1 } : refused('This ride is not waiting for its payment.')
       },
-    },
-
-    // No final destination is kept yet: the app shows none, and a new one is refused.
-    [WsCallName.PREFERED_DESTINATION_READ]: {
-      payload: {},
-      kept: false,
-      handle: () => ({ status: 1, preferedDestination: { preferedDestinationName: '' } }),
-    },
-    [WsCallName.PREFERED_DESTINATION_SET]: {
-      payload: { name: field.text(200), lat: field.number(), lng: field.number() },
-      kept: false,
-      handle: () => ({ status: 0, reasonText: 'Not available yet', response: { status: 0 } }),
     },
   }
 }

@@ -1,4 +1,6 @@
 import { CallName, type ReplyBody } from '@karvelo/protocol'
+import { driverOfAccount } from '../../domain/driverOrders'
+import { rideFigures } from '../../domain/metering'
 import { customerOrderRecord, historyRecord, orderDriver } from '../../domain/orderRecords'
 import { findOrder, toOrder, type Order } from '../../domain/orders'
 import { servicesOf } from '../../domain/pricing'
@@ -39,7 +41,6 @@ async function customerEvent(ctx: CallContext, event: OrderEvent, notAllowed: Me
     const keys: Record<TransitionRefusal, MessageKey> = {
       orderUnknown: 'orderUnknown',
       orderNotAllowed: notAllowed,
-      orderAlreadyRated: 'orderAlreadyRated',
       orderGivenBack: 'orderNotAllowed',
       driverUnknown: 'orderNotAllowed',
       requestIdReused: 'requestIdReused',
@@ -57,7 +58,9 @@ async function customerBeat(ctx: CallContext): Promise<ReplyBody> {
   const orders: Record<string, unknown> = {}
   for (const row of rows) {
     const order = toOrder(row)
-    orders[String(order.id)] = customerOrderRecord(order, await orderDriver(db, order.driverId), ctx.lang, digitsOf(ctx, order))
+    // In the car the price follows the way driven.
+    const price = row.state === OrderState.IN_CAR ? (await rideFigures(db, ctx.service.catalogue, row, ctx.service.now())).price : undefined
+    orders[String(order.id)] = customerOrderRecord(order, await orderDriver(db, order.driverId), ctx.lang, digitsOf(ctx, order), price)
   }
   const rates = rides.beatRefreshSecs
   return {
@@ -95,6 +98,11 @@ function commentOf(value: unknown): string | null {
   return [...text].length > RATING_TEXT_MAX_CHARS || CONTROL.test(text) ? null : text
 }
 
+/**
+ * A rating of the other side of a ride that took place: the order's customer rates its driver, its driver
+ * rates its customer (an account that is both says which with the envelope's subserviceCode "driver").
+ * A second rating replaces the first.
+ */
 async function rateOrder(ctx: CallContext): Promise<ReplyBody> {
   const stars = ctx.input.newRating
   const positive = commentOf(ctx.input.ratingPositive)
@@ -102,7 +110,17 @@ async function rateOrder(ctx: CallContext): Promise<ReplyBody> {
   if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5 || positive === null || negative === null) {
     throw new Refused('ratingInvalid', { max: RATING_TEXT_MAX_CHARS })
   }
-  return customerEvent(ctx, { event: 'rate', stars, text: stars === 5 ? positive : negative }, 'rateNotAllowed')
+  const pId = requestId(ctx.input)
+  const accountId = accountIdOf(ctx)
+  const order = await findOrder(ctx.service.db, orderIdOf(ctx.input))
+  const driverId = await driverOfAccount(ctx.service.db, accountId)
+  const isCustomer = order !== null && order.accountId === accountId
+  const isDriver = order !== null && driverId !== 0 && order.driverId === driverId
+  if (!order || (!isCustomer && !isDriver)) throw new Refused('orderUnknown')
+  const actor = isDriver && (!isCustomer || ctx.input.subserviceCode === 'driver') ? { kind: 'driver' as const, driverId } : { kind: 'customer' as const, accountId }
+  const result = await transition(ctx.service.db, { orderId: order.id, actor, pId, now: ctx.service.now(), event: 'rate', stars, text: stars === 5 ? positive : negative })
+  if (result.kind === 'refused') throw new Refused(result.reason === 'requestIdReused' ? 'requestIdReused' : result.reason === 'orderNotAllowed' ? 'rateNotAllowed' : 'orderUnknown')
+  return { status: 1 }
 }
 
 async function getProcessedOrder(ctx: CallContext): Promise<ReplyBody> {

@@ -150,6 +150,7 @@ async function mtnPaymentConfirm(ctx: CallContext): Promise<ReplyBody> {
     pId,
     requestHash: hashOf({ mtnId, guid, operationNumber, phone, code }),
     now: ctx.service.now(),
+    catalogue: ctx.service.catalogue,
   })
   if (result.kind === 'refused') refuse(result)
   return { status: 1, result: { Transaction: result.transaction } }

@@ -1,5 +1,5 @@
 import { CallName, Reason, type ReplyBody } from '@karvelo/protocol'
-import { findAccount, findDriver, type Driver } from '../../domain/accounts'
+import { findAccount, findDriver, type Account, type Driver } from '../../domain/accounts'
 import { readProfile, saveProfile, type ProfileChanges } from '../../domain/profile'
 import type { CallContext, CallHandler } from '../context'
 import { message, type MessageKey } from '../messages'
@@ -18,9 +18,34 @@ const EMERGENCY_PHONE = /^\+?[\d\s()-]+$/
 const PHOTO_DATA_URL = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/
 const LANGUAGE = /^[a-z]{2,3}$/
 
+// A driver account's name and photo are the operator's, and so are the services it may not switch.
+const DRIVER_TEXTS = {
+  driverNameLocked: {
+    en: 'Name: the name of a driver account cannot be changed in the app. Please contact support to change it.',
+    ar: 'الاسم: لا يمكن تغيير اسم حساب السائق من التطبيق. يرجى التواصل مع الدعم لتغييره.',
+  },
+  driverPhotoLocked: {
+    en: 'Photo: the photo of a driver account cannot be changed in the app. Please contact support to change it.',
+    ar: 'الصورة: لا يمكن تغيير صورة حساب السائق من التطبيق. يرجى التواصل مع الدعم لتغييرها.',
+  },
+  serviceNotEditable: {
+    en: 'Driver services: "{name}" cannot be switched in the app.',
+    ar: 'خدمات السائق: لا يمكن تغيير حالة "{name}" من التطبيق.',
+  },
+} as const
+type DriverTextKey = keyof typeof DRIVER_TEXTS
+
 class FieldRefused extends Error {
-  constructor(readonly key: MessageKey) {
+  constructor(
+    readonly key: MessageKey | DriverTextKey,
+    readonly values: Record<string, string> = {},
+  ) {
     super(key)
+  }
+
+  text(lang: 'en' | 'ar'): string {
+    if (!(this.key in DRIVER_TEXTS)) return message(this.key as MessageKey, lang, this.values)
+    return DRIVER_TEXTS[this.key as DriverTextKey][lang].replace(/\{(\w+)\}/g, (whole, name: string) => this.values[name] ?? whole)
   }
 }
 
@@ -95,26 +120,43 @@ function switchState(value: unknown, key: MessageKey): 0 | 1 {
   throw new FieldRefused(key)
 }
 
+/** The new states of the driver's services; a service the driver may not switch may come only with its own state. */
 function checkServices(value: unknown, driver: Driver): Record<string, 0 | 1> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new FieldRefused('servicesInvalid')
-  const known = new Set(driver.services.map((s) => s.id))
+  const known = new Map(driver.services.map((s) => [s.id, s]))
   const states: Record<string, 0 | 1> = {}
   for (const [id, state] of Object.entries(value)) {
-    if (!known.has(id)) throw new FieldRefused('servicesInvalid')
+    const service = known.get(id)
+    if (!service) throw new FieldRefused('servicesInvalid')
     states[id] = switchState(state, 'servicesInvalid')
+    if (!service.serviceEditable && states[id] !== service.serviceEnabled) throw new FieldRefused('serviceNotEditable', { name: service.serviceName })
   }
   return states
 }
 
+/** A driver account's name as the app sends it back: the driver's or the account's own, never another. */
+function checkDriverName(value: unknown, account: Account, driver: Driver): string | undefined {
+  const name = text(value, 'nameInvalid')
+  // The account takes the driver's name, so that a driver signed in with an empty one is no longer asked for it.
+  if (name === driver.name) return name === account.name ? undefined : name
+  if (name === account.name) return undefined
+  throw new FieldRefused('driverNameLocked')
+}
+
+function checkDriverPhoto(value: unknown, account: Account): undefined {
+  if (text(value, 'photoInvalid') !== account.photo) throw new FieldRefused('driverPhotoLocked')
+  return undefined
+}
+
 /** Checks every field that is present; the first bad one refuses the whole save. */
-function checkChanges(input: Record<string, unknown>, driver: Driver | null, now: number): ProfileChanges {
+function checkChanges(input: Record<string, unknown>, account: Account, driver: Driver | null, now: number): ProfileChanges {
   const changes: ProfileChanges = {}
   const present = (field: string) => input[field] !== undefined && input[field] !== null
-  if (present('userName')) changes.name = checkName(input.userName)
+  if (present('userName')) changes.name = driver ? checkDriverName(input.userName, account, driver) : checkName(input.userName)
   if (present('userEmail')) changes.email = checkEmail(input.userEmail)
   if (present('userDateOfBirth')) changes.dateOfBirth = checkDate(input.userDateOfBirth, now)
   if (present('emergencyPhone')) changes.emergencyPhone = checkEmergencyPhone(input.emergencyPhone)
-  if (present('userPhoto')) changes.photo = checkPhoto(input.userPhoto)
+  if (present('userPhoto')) changes.photo = driver ? checkDriverPhoto(input.userPhoto, account) : checkPhoto(input.userPhoto)
   if (present('userLang')) changes.lang = checkLanguage(input.userLang)
   // Customer accounts have no driver settings; the app sends them only in driver mode.
   if (driver) {
@@ -142,9 +184,9 @@ export async function profileSave(ctx: CallContext): Promise<ReplyBody> {
   if (!account || account.deleted !== null) return { status: 0, reason: Reason.NO_AUTH, reasonText: message('sessionEnded', ctx.lang) }
   let changes: ProfileChanges
   try {
-    changes = checkChanges(ctx.input, await findDriver(db, account.userRefId), ctx.service.now())
+    changes = checkChanges(ctx.input, account, await findDriver(db, account.userRefId), ctx.service.now())
   } catch (error) {
-    if (error instanceof FieldRefused) return { status: 0, reasonText: message(error.key, ctx.lang) }
+    if (error instanceof FieldRefused) return { status: 0, reasonText: error.text(ctx.lang) }
     throw error
   }
   await saveProfile(db, accountId, changes)

@@ -5,7 +5,7 @@ import { driversNear, type NearbyDriver } from '../../domain/driverPositions'
 import { createOrder, findOrderByRequest, type NamedPoint, type NewOrder } from '../../domain/orders'
 import { canonicalJson, loadProfiles } from '../../domain/params'
 import { distanceMeters, type Lang, type LatLng } from '../../domain/places'
-import { fareOf, formatMoney, servicesOf } from '../../domain/pricing'
+import { fareOf, formatMoney, ratesOf, servicesOf } from '../../domain/pricing'
 import { issueQuotes, type QuoteFields } from '../../domain/quotes'
 import { CITY_SPEED_MPS, DETOUR_FACTOR } from '../../domain/router'
 import type { CallContext, CallHandler } from '../context'
@@ -148,6 +148,7 @@ async function getEstimateServices(ctx: CallContext): Promise<ReplyBody> {
     price,
     currency: currency.code,
     plannedStart,
+    rates: JSON.stringify(ratesOf(service, currency)),
   }))
   const tokens = await issueQuotes(db, quotes, now, rides.priceQuoteMs)
 
