@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { reactive } from 'vue'
+import { defineComponent, h, reactive } from 'vue'
 import { IonicVue } from '@ionic/vue'
-import { WsCallName } from '@karvelo/protocol'
+import { CallName, WsCallName } from '@karvelo/protocol'
 
 const fakes = vi.hoisted(() => ({
   events: [] as string[],
@@ -22,7 +22,9 @@ const fakes = vi.hoisted(() => ({
 }))
 
 vi.mock('@/net/ws', async () => (await import('./driverTestKit')).wsModule)
-vi.mock('@/location/map', () => ({ useMapStore: () => fakes.map, setDriverOverlaySource: () => {} }))
+vi.mock('@/location/map', () => ({
+  useMapStore: () => fakes.map, setDriverOverlaySource: () => {}, getIconPath: (icon: string) => `assets/icon/${icon}.png`,
+}))
 vi.mock('@/location/geolocation', () => ({ useGeolocationStore: () => fakes.geo, setGeolocationHooks: () => {} }))
 vi.mock('@/location/permissions', () => ({ usePermissionsStore: () => fakes.permissions, setAppLogSender: vi.fn() }))
 vi.mock('@/app/mainLifecycle', () => ({ setAppLogSender: vi.fn(), sendAppLog: vi.fn() }))
@@ -33,11 +35,13 @@ vi.mock('@/app/storage', () => ({
     fakes.stored.set(key, value)
   },
 }))
-vi.mock('@/app/router', () => ({ router: { push: vi.fn(async () => {}), currentRoute: { value: { path: '/', name: 'Main' } } } }))
+vi.mock('@/app/router', () => ({
+  router: { push: vi.fn(async () => {}), afterEach: vi.fn(() => () => {}), currentRoute: { value: { path: '/', name: 'Main' } } },
+}))
 vi.mock('@/app/sounds', () => ({ playSound: vi.fn(async () => {}), stopSound: vi.fn(async () => {}) }))
 vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: { trigger: vi.fn() }, DEFAULT_POPUP_TITLE: 'Karvelo Pro!' }))
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
-vi.mock('@/app/utils/openers', () => ({ openPhone: vi.fn(() => true) }))
+vi.mock('@/app/utils/openers', () => ({ openPhone: vi.fn(() => true), openSms: vi.fn(() => true) }))
 vi.mock('@/net/params', () => ({ useParamsStore: () => ({ getCurrentParams: async () => ({ driverSupportPhone: '0096170123456' }) }) }))
 vi.mock('@/net/api', () => ({ apiCall: vi.fn(async () => ({ status: false, reasonText: '' })) }))
 vi.mock('@/platform/device', () => ({ getPlatform: () => fakes.platform }))
@@ -80,6 +84,8 @@ import { openPhone } from '@/app/utils/openers'
 import * as backgroundMode from '@/platform/backgroundMode'
 import * as keepAwake from '@/platform/keepAwake'
 import { useDriverStore } from './driver'
+import { driverOrderState } from './driverBeat'
+import { apiCall } from '@/net/api'
 import { fakeChannel, wsModule } from './driverTestKit'
 import DriverComponents from './DriverComponents.vue'
 import { acceptOffer, pollOrderRequestStatus, queueOrderRequest, stopOffers } from './offers'
@@ -87,8 +93,15 @@ import { BACKGROUND_MODE_SETTINGS, PERMISSION_CHECK_DELAY_MS } from './driverScr
 
 let wrapper: VueWrapper | undefined
 
+// The dialogs render their content while open, without the overlay machinery of the real sheets.
+const DialogStub = defineComponent({
+  props: { isOpen: Boolean },
+  emits: ['did-dismiss'],
+  setup: (props, { slots, attrs }) => () => (props.isOpen ? h('section', { class: attrs.class }, slots.default?.()) : null),
+})
+
 function mountScreen() {
-  wrapper = mount(DriverComponents, { global: { plugins: [IonicVue] } })
+  wrapper = mount(DriverComponents, { global: { plugins: [IonicVue], stubs: { BaseModal: DialogStub, BaseBottomSheet: DialogStub } } })
   return wrapper
 }
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -364,13 +377,74 @@ describe('what is on screen', () => {
     expect(wrapper!.find('.accepting-stub').exists()).toBe(true)
   })
 
-  it('shows a running order\'s pick-up and state', async () => {
+  it('shows the active order; its swipe steps go to the service and the overlay is busy until the next beat', async () => {
     mountScreen()
     await settle()
-    useDriverStore().setActiveOrderData({ orderId: 5, orderTaxiAtStartStatus: 1, ordersPlaces: [{ lat: 1, lng: 2, text: 'Main Street 4' }] })
+    answerBeat()
+    await settle()
+    const driver = useDriverStore()
+    driver.setActiveOrderData({ orderId: 5, orderTaxiStatus: 'taxionway', ordersPlaces: [{ lat: 1, lng: 2, text: 'Main Street 4' }] })
     await flushPromises()
-    expect(wrapper!.find('.driver-active-order-summary').text()).toContain('Main Street 4')
-    expect(wrapper!.find('.driver-active-order-summary').text()).toContain('arriveOrder')
+    expect(wrapper!.find('#driver-active-order-overlay__upper').text()).toContain('Main Street 4')
+    fakeChannel.auto[WsCallName.ORDER_STATUS_SET] = () => ({})
+    await wrapper!.find('#driver-active-order-overlay__lower .base-swipe-button').trigger('click')
+    await flushPromises()
+    expect(fakeChannel.sent(WsCallName.ORDER_STATUS_SET)).toEqual([{ orderStatus: 'taxiatstart', orderId: 5 }])
+    expect(wrapper!.find('#driver-active-order-overlay__lower ion-spinner').exists()).toBe(true)
+    answerBeat({ orders: { 5: { orderId: 5, orderTaxiStatus: 'taxionway', orderTaxiAtStartStatus: 1, ordersPlaces: [{ lat: 1, lng: 2 }] } } })
+    await flushPromises()
+    expect(wrapper!.find('#driver-active-order-overlay__lower .base-swipe-button').attributes('aria-label')).toBe('swipeToStart')
+  })
+
+  it('the swipe to finish asks first; the navigation button shows only while an order is active', async () => {
+    mountScreen()
+    await settle()
+    const driver = useDriverStore()
+    expect(wrapper!.find('.driver-components__navigate').exists()).toBe(false)
+    driver.setActiveOrderData({ orderId: 5, orderTaxiStatus: 'taxionway', orderTaxiAtStartStatus: 1, orderInTaxiStatus: 1, ordersPlaces: [{ lat: 1, lng: 2 }] })
+    await flushPromises()
+    await wrapper!.find('#driver-active-order-overlay__lower .base-swipe-button').trigger('click')
+    const popups = () => vi.mocked(popupQueue.trigger).mock.calls.map(([p]) => p as PopupRequest)
+    expect(popups().at(-1)).toMatchObject({ content: 'finishOrder', canDismiss: false })
+    expect(driverOrderState.overlayBusy).toBe(true)
+
+    await wrapper!.find('.driver-components__navigate ion-fab-button').trigger('click')
+    expect(popups().at(-1)).toMatchObject({ title: 'navigation', content: 'navigationChoose' })
+    driver.setOrderIsBeingAccepted(true)
+    await flushPromises()
+    expect(wrapper!.find('.driver-components__navigate').exists()).toBe(false)
+  })
+
+  it('shows the receipt, the rating and the report by their flags, and hands on their events', async () => {
+    mountScreen()
+    await settle()
+    const driver = useDriverStore()
+    const main = useMainStore()
+    driver.setActiveOrderData({ orderId: 5, orderTaxiStatus: 'taxionway', orderInTaxiStatus: 1 })
+    driverOrderState.closeRecord = { paymentMethod: 'company', priceValueWithoutTip: 10, priceCurrency: 'AED' }
+    driver.setClientShouldPay(true)
+    await flushPromises()
+    expect(wrapper!.find('.driver-receipt .driver-receipt__title').text()).toBe('companyOrderTitle')
+    await wrapper!.find('.driver-receipt__report').trigger('click')
+    expect(driver.isDriverReportOpen).toBe(true)
+    expect(wrapper!.find('.driver-report textarea').exists()).toBe(true)
+
+    driver.setClientShouldPay(false)
+    driver.setIsDriverReportOpen(false)
+    driverOrderState.ratedOrder = { orderId: 5 }
+    driverOrderState.ratedPaidWith = 'mtn'
+    driver.setRateClient(true)
+    await flushPromises()
+    expect(wrapper!.find('.driver-rating .paid-check').text()).toBe('orderPaidViaMTN')
+    main.setOrderDetails(true)
+    await flushPromises()
+    expect(wrapper!.find('.driver-rating').exists()).toBe(false)
+    main.setOrderDetails(false)
+    await flushPromises()
+    wrapper!.findComponent({ name: 'MainRateDriverModal' }).vm.$emit('rating', 5, [''], [])
+    await flushPromises()
+    expect(driver.rateClient).toBe(false)
+    expect(apiCall).toHaveBeenCalledWith(CallName.RATE_ORDER, { orderId: 5, newRating: 5, ratingPositive: [''], ratingNegative: [] })
   })
 
   it('the help button dials the driver support line', async () => {

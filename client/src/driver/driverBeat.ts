@@ -38,6 +38,9 @@ export interface OrderCloseRecord {
   [field: string]: unknown
 }
 
+/** How the customer paid the closed order, as its rating tells the driver. */
+export type PaidWith = 'cash' | 'mtn' | 'company' | 'other'
+
 /** The driver screen's order state that is not the `driver` store's: busy marks, the close record, the rated order. */
 export const driverOrderState = reactive({
   /** the active-order overlay waits for the service */
@@ -45,8 +48,11 @@ export const driverOrderState = reactive({
   overlayBusyText: '',
   /** the receipt waits for the close */
   receiptBusy: false,
+  /** the report sheet waits for the service */
+  reportBusy: false,
   closeRecord: null as OrderCloseRecord | null,
   ratedOrder: null as DriverOrderRecord | null,
+  ratedPaidWith: 'cash' as PaidWith,
 })
 
 export function setOverlayBusy(busy: boolean, text = ''): void {
@@ -61,13 +67,18 @@ const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(va
 /** bumped at sign-out, so that a run still under way writes nothing for the next account */
 let generation = 0
 let chain: Promise<void> = Promise.resolve()
+/** the close of the customer's payment under way, so that a second tap or beat joins it instead of closing twice */
+let confirming: Promise<boolean> | null = null
+/** the order being closed after a mobile-money payment: beats that overlap may all report it paid */
+let paidClosing: string | null = null
 
 function showReason(reply: WsCallResult) {
   const reason = reply.status ? text(reply.pData?.reasonText) : ''
   if (reason) popupQueue.trigger({ title: DEFAULT_POPUP_TITLE, content: escapeMarkup(reason), buttons: [{ label: translation('buttonOk') }] })
 }
 
-function showError(code?: string) {
+/** The generic error, with the step's code when given. */
+export function showError(code?: string) {
   popupQueue.trigger({
     content: code ? `${translation('genericError')}<br><br>code: ${code}` : translation('genericError'),
     buttons: [{ label: translation('ok') }],
@@ -235,17 +246,28 @@ async function processBeat(message: DriverBeatMessage | null | undefined, run: n
   }
 }
 
-/** The customer paid by mobile money: the order is closed at once. */
+/**
+ * The customer paid by mobile money: the order is closed at once, once per order however many beats
+ * report the payment, and only from a close record that was read.
+ */
 async function closePaidOrder(): Promise<void> {
   const driver = useDriverStore()
-  const receiptOpen = driver.clientShouldPay
-  if (!receiptOpen && !(await readOrderClose({ paid: true }))) return
-  await confirmClientPaid()
-  popupQueue.trigger({
-    title: DEFAULT_POPUP_TITLE,
-    content: translation('orderPaidViaMTN'),
-    buttons: [{ label: translation('buttonOk'), click: receiptOpen ? undefined : () => driver.setClientShouldPay(false) }],
-  })
+  const orderId = driver.activeOrderId
+  // A beat that still reports the order closed last as paid must not close it a second time.
+  if (!orderId || paidClosing === orderId || String(driver.lastOrderData.orderId ?? '') === orderId) return
+  paidClosing = orderId
+  try {
+    const receiptOpen = driver.clientShouldPay && !!driverOrderState.closeRecord
+    if (!receiptOpen && !(await readOrderClose({ paid: true }))) return
+    if (!(await confirmClientPaid())) return
+    popupQueue.trigger({
+      title: DEFAULT_POPUP_TITLE,
+      content: translation('orderPaidViaMTN'),
+      buttons: [{ label: translation('buttonOk'), click: receiptOpen ? undefined : () => driver.setClientShouldPay(false) }],
+    })
+  } finally {
+    if (paidClosing === orderId) paidClosing = null
+  }
 }
 
 /** Makes a running order the active one and tells the service. */
@@ -314,7 +336,10 @@ export async function readOrderClose({ paid = false }: { paid?: boolean } = {}):
   setOverlayBusy(false)
   const record = reply.status && isRecord(reply.pData?.orderData) ? (reply.pData.orderData as OrderCloseRecord) : null
   if (!record) {
-    showError('order-finish2')
+    // The service says why it will not close the order yet; the driver needs that more than a code.
+    const reason = reply.status ? text(reply.pData?.reasonText) : ''
+    if (reason) popupQueue.trigger({ content: escapeMarkup(reason), buttons: [{ label: translation('ok') }] })
+    else showError('order-finish2')
     return false
   }
   const note = Array.isArray(record.note) && isRecord(record.note[0]) ? text(record.note[0].text) : ''
@@ -372,9 +397,27 @@ export async function setOrderClose(): Promise<boolean> {
   return false
 }
 
-/** The customer has paid: close the order, send "success", release it and open the rating. */
-export async function confirmClientPaid(): Promise<void> {
+function paidWithOf(record: OrderCloseRecord | null, order: DriverOrderRecord | null): PaidWith {
+  const method = text(record?.paymentMethod).toLowerCase()
+  if (method === 'mtn' || order?.successMTNPayment) return 'mtn'
+  if (method === 'company') return 'company'
+  return method === '' || method === 'cash' ? 'cash' : 'other'
+}
+
+/**
+ * The customer has paid: close the order, send "success", release it and open the rating; whether the
+ * service closed it. A second call while one is under way waits for that one.
+ */
+export function confirmClientPaid(): Promise<boolean> {
+  confirming ??= closePaid().finally(() => {
+    confirming = null
+  })
+  return confirming
+}
+
+async function closePaid(): Promise<boolean> {
   const driver = useDriverStore()
+  const run = generation
   driverOrderState.receiptBusy = true
   let closed = false
   try {
@@ -382,18 +425,32 @@ export async function confirmClientPaid(): Promise<void> {
   } finally {
     driverOrderState.receiptBusy = false
   }
-  if (!closed) return
+  if (!closed || run !== generation) return false
   driver.setClientShouldPay(false)
   const order = driver.activeOrderData
   driverOrderState.ratedOrder = order
+  driverOrderState.ratedPaidWith = paidWithOf(driverOrderState.closeRecord, order)
   driver.setRateClient(true)
   await setOrderStatus('success')
+  if (run !== generation) return true
   driver.setLastOrderData(order)
   driverOrderState.closeRecord = null
   driver.setNewOrderDisplayed(false)
   await releaseActiveOrder()
   const here = useGeolocationStore().getCurrentPosition()
   if (here.lat && here.lng) useMapStore().setCenter({ lat: here.lat, lng: here.lng }, DRIVER_ZOOM, true)
+  return true
+}
+
+/** The driver cancels the active order with a reason; the beat that follows decides whether it is gone. */
+export async function cancelOrderWithReason(reason: { reasonCode: string; label: string }): Promise<void> {
+  const driver = useDriverStore()
+  const order = driver.isOrderActive ? driver.activeOrderData : null
+  if (!order) return
+  setOverlayBusy(true)
+  showReason(await sendOrderStatus({
+    orderStatus: 'cancel', orderId: num(order.orderId), reasonCode: reason.reasonCode, reasonText: reason.label,
+  }))
 }
 
 onSessionCleared(() => {
@@ -402,6 +459,10 @@ onSessionCleared(() => {
   driverOrderState.overlayBusy = false
   driverOrderState.overlayBusyText = ''
   driverOrderState.receiptBusy = false
+  driverOrderState.reportBusy = false
   driverOrderState.closeRecord = null
   driverOrderState.ratedOrder = null
+  driverOrderState.ratedPaidWith = 'cash'
+  confirming = null
+  paidClosing = null
 })

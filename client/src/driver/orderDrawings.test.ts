@@ -80,6 +80,13 @@ describe('driver route', () => {
     expect(lastRoute()).toBe('to-dest')
   })
 
+  it('two draws at once share one read, so that both finish: of two reads only the later would be answered', async () => {
+    useDriverStore().setActiveOrderData({ orderId: 4 })
+    await Promise.all([drawDriverRoute(), drawDriverRoute(true)])
+    expect(api.apiCall).toHaveBeenCalledTimes(1)
+    expect(lastRoute()).toBe('to-start')
+  })
+
   it('shows the offer\'s ride while an offer is on screen', async () => {
     const driver = useDriverStore()
     driver.setActiveOrderData({ orderId: 4 })

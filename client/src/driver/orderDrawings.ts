@@ -72,6 +72,24 @@ export async function renderDriverOrderElements(reset = false): Promise<void> {
   await Promise.all(drawing)
 }
 
+/**
+ * The route read under way. Of two reads at once only the later is ever answered, so a second caller
+ * (the overlay as it mounts, a beat, the service's refresh) waits for the first instead of starting one.
+ */
+let routeRead: { orderId: number; reply: ReturnType<typeof getRoute> } | undefined
+
+function readRoute(orderId: number): ReturnType<typeof getRoute> {
+  if (routeRead?.orderId === orderId) return routeRead.reply
+  const reply = getRoute(orderId)
+  const read = { orderId, reply }
+  routeRead = read
+  const done = () => {
+    if (routeRead === read) routeRead = undefined
+  }
+  reply.then(done, done)
+  return reply
+}
+
 /** Fetches the active order's route texts; whether any came. */
 export async function refreshActiveOrderRoute(): Promise<boolean> {
   const driver = useDriverStore()
@@ -80,7 +98,7 @@ export async function refreshActiveOrderRoute(): Promise<boolean> {
   const orderId = num(order.orderId)
   let reply
   try {
-    reply = await getRoute(orderId)
+    reply = await readRoute(orderId)
   } catch (error) {
     console.warn('The route of the active order could not be read:', error)
     return false

@@ -102,6 +102,20 @@ export function rateOrder(orderId: number, newRating: number, ratingPositive: st
   return body('RATE_ORDER', CallName.RATE_ORDER, { orderId, newRating, ratingPositive, ratingNegative })
 }
 
+/** A report about an order: `value` the chosen reason (empty where no choice is offered), `input` the typed text. */
+export interface OrderReport {
+  reportText: { value: string; input: string }
+  orderId: number
+}
+
+/** Files a report; the whole result, so that a refusal's text can be shown. */
+export function writeReport(report: OrderReport): Promise<CallResult> {
+  return apiCall(CallName.REPORT_WRITE, {
+    reportText: { value: report.reportText.value, input: report.reportText.input },
+    orderId: report.orderId,
+  })
+}
+
 /** The order the service wants shown as processed, or 0. */
 export async function getProcessedOrder(): Promise<number> {
   const reply = await body('getProcessedOrder', CallName.GET_PROCESSED_ORDER)
@@ -239,4 +253,54 @@ export function storeSavedPlace(place: CallData): Promise<ReplyBody | undefined>
 
 export function deleteSavedPlace(place: CallData): Promise<ReplyBody | undefined> {
   return bodyOrNothing(CallName.DELETE_SAVED_PLACE, place)
+}
+
+function firstRecord(list: unknown): Record<string, unknown> {
+  return Array.isArray(list) && isRecord(list[0]) ? list[0] : {}
+}
+
+/** Today's statistics record, empty when the service sent none; nothing when the call failed. */
+export async function readDriverStats(): Promise<Record<string, unknown> | undefined> {
+  const result = await apiCall(CallName.DRIVER_STATS_READ)
+  return result.status ? firstRecord(result.res?.data.statsData) : undefined
+}
+
+/**
+ * The credit summary (`profileCreditInAppValue`, `profileCreditCurrencyCode`), empty when the service sent
+ * none; nothing when the call failed.
+ */
+export async function readDriverCredit(): Promise<Record<string, unknown> | undefined> {
+  const result = await apiCall(CallName.DRIVER_CREDIT_READ)
+  return result.status ? firstRecord(result.res?.data.dataBrief) : undefined
+}
+
+export const DRIVER_CREDIT_PAGE_SIZE = 20
+
+/** One page of the credit history, counted from 1: its entries (none for an empty page), or nothing when it did not arrive. */
+export async function readDriverCreditPage(listPage: number): Promise<Record<string, unknown>[] | undefined> {
+  const result = await apiCall(CallName.DRIVER_CREDIT_READ_LIST, { listSize: DRIVER_CREDIT_PAGE_SIZE, listPage })
+  if (!result.status) return undefined
+  const entries = result.res?.data.dataDetails
+  return Array.isArray(entries) ? entries.filter(isRecord) : []
+}
+
+/** "refused": the service answered no; "unanswered": no answer came, so the transfer may or may not have been made. */
+export type DriverCreditSendOutcome = 'sent' | 'refused' | 'unanswered'
+
+export async function sendDriverCredit(transfer: { creditValue: number; recipientPhone: string }): Promise<DriverCreditSendOutcome> {
+  const result = await apiCall(CallName.DRIVER_CREDIT_SEND, { creditValue: transfer.creditValue, recipientPhone: transfer.recipientPhone })
+  if (result.status) return 'sent'
+  return result.res ? 'refused' : 'unanswered'
+}
+
+/** The order radius in km as the service holds it; nothing when it could not be read. */
+export async function readDriverRadius(): Promise<number | undefined> {
+  const result = await apiCall(CallName.DRIVER_RADIUS_READ)
+  if (!result.status) return undefined
+  const km = Number(result.res?.data.maxOrderDistance)
+  return Number.isFinite(km) ? km : undefined
+}
+
+export async function setDriverRadius(maxOrderDistance: number): Promise<boolean> {
+  return (await apiCall(CallName.DRIVER_RADIUS_SET, { maxOrderDistance })).status
 }

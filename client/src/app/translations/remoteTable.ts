@@ -127,6 +127,7 @@ export const remoteOnlyTranslationTable: string[][] = [
   ['ratingStars3', '3 stars', '3 نجوم'],
   ['ratingStars4', '4 stars', '4 نجوم'],
   ['ratingStars5', '5 stars', '5 نجوم'],
+  ['navigationUnavailable', 'No maps app can be opened here. Please use the maps app of your phone.', 'لا يمكن فتح تطبيق خرائط هنا. يُرجى استخدام تطبيق الخرائط في هاتفك.'],
 ]
 
 /** Arabic texts that the published table adds to the built-in rows that ship in English only. */
