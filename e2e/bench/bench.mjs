@@ -3,17 +3,19 @@
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
 // signed-in user to the drawn map (with the JavaScript each loads first), sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
-// ride figures of rides.mjs and the driver-channel figures of channel.mjs.
+// ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs and the driver-channel
+// figures of channel.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
-//   BENCH_ONLY          "channel" for the driver-channel figures alone
+//   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { channelFigures, channelSizes } from './channel.mjs'
+import { closingFigures } from './closing.mjs'
 import { rideFigures } from './rides.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
@@ -305,13 +307,26 @@ async function printChannelFigures(sizes) {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
-const ONLY = ['', 'channel']
+async function printClosingFigures() {
+  console.log(`\nClosing figures: a stack of its own, ${RUNS} rides in a driver's page at ${CPU_RATE}x, ${RUNS * 2} rides closed on the driver channel ...`)
+  const { header, rows, scripts, notes } = await closingFigures({ runs: RUNS, cpuRate: CPU_RATE })
+  for (const { title, files } of scripts) {
+    console.log(`\n${title} (gzip level 9 per file):\n`)
+    const total = [`total (${files.length} files)`, kB(files.reduce((n, f) => n + f.raw, 0)), kB(files.reduce((n, f) => n + f.gzip, 0))]
+    console.log(table([['file', 'raw', 'gzip'], ...files.map((f) => [f.file, kB(f.raw), kB(f.gzip)]), total], ['l', 'r', 'r']))
+  }
+  console.log(`\n${table([header, ...rows], ['l', 'r', 'r', 'r', 'r'])}`)
+  console.log(`\n${notes.join('\n')}\n`)
+}
+
+const ONLY = ['', 'channel', 'closing']
 
 async function main() {
   const only = process.env.BENCH_ONLY?.trim() ?? ''
-  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel" or unset, not "${only}".`)
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing" or unset, not "${only}".`)
   const sizes = channelSizes()
   if (only === 'channel') return printChannelFigures(sizes)
+  if (only === 'closing') return printClosingFigures()
 
   const executablePath = findChromium()
   const chosen = process.env.BENCH_SERVICE_PORT?.trim()
@@ -396,6 +411,7 @@ async function main() {
     await browser?.close()
     await stack.stop()
   }
+  await printClosingFigures()
   await printChannelFigures(sizes)
 }
 

@@ -5,8 +5,7 @@ import { mapState } from '../support/mainScreen'
 import { serviceLogMark } from '../support/otp'
 import { leaveTheOrderTo, openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
 import { containing, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
-import { readFile } from 'node:fs/promises'
-import { requireEnv, SERVICE_LOG_ENV } from '../support/env'
+import { mobileMoneyCode } from '../support/mobileMoney'
 
 const UMAYYAD_SQUARE: Point = { latitude: 33.5135, longitude: 36.2762 }
 /** Away from Downtown, where the other tests park their silent drivers. */
@@ -29,21 +28,6 @@ async function carPosition(page: Page): Promise<{ lat: number; lng: number } | n
 
 const metres = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
   Math.hypot((a.lat - b.lat) * 111_320, (a.lng - b.lng) * 111_320 * Math.cos((a.lat * Math.PI) / 180))
-
-/** The code the simulated operator wrote to the service's log for the phone, after the mark. */
-async function mobileMoneyCode(phone: string, since: number): Promise<string> {
-  const file = requireEnv(SERVICE_LOG_ENV)
-  let found = ''
-  await expect
-    .poll(async () => {
-      const log = (await readFile(file, 'utf8')).slice(since)
-      const m = new RegExp(`mobile-money code for \\${phone}: (\\d+)`).exec(log)
-      found = m?.[1] ?? ''
-      return found
-    }, { timeout: 15_000 })
-    .not.toBe('')
-  return found
-}
 
 test.describe('a ride in Damascus paid by mobile money', () => {
   test.use({ geolocation: UMAYYAD_SQUARE, permissions: ['geolocation'] })

@@ -4,7 +4,7 @@ import { createDriverAccount, openSession } from '../src/domain/accounts'
 import { setDriverPosition } from '../src/domain/driverPositions'
 import { distanceMeters } from '../src/domain/places'
 import type { ServiceOptions } from '../src/server'
-import { BURJ_KHALIFA, near, phone, place, SIM_OPTIONS, until, type Phone } from './driverChannel'
+import { BURJ_KHALIFA, MUSEUM_OF_THE_FUTURE, near, phone, place, SIM_OPTIONS, until, type Phone } from './driverChannel'
 import { withService } from './helpers'
 
 type Service = Awaited<ReturnType<typeof withService>>
@@ -63,7 +63,7 @@ describe('simulated customers', () => {
     const ask = async (body: Record<string, unknown>) => (await s.post('/__test/sim', body)).body
     const offers = () => app.frames.filter((f) => f.pType === WsFrameType.CALL && f.pName === WsCallName.ORDER_REQUEST).map((f) => f.pData.orderData as Record<string, unknown>)
 
-    for (const body of [{ customerOrderNear: 'x' }, { customerOrderNear: 999_999_9 }, { customerOrderNear: account.userRefId, cancel: 'yes' }, { customer: { lat: 95, lng: 55 } }, { customer: { ...BURJ_KHALIFA, count: 0 } }]) {
+    for (const body of [{ customerOrderNear: 'x' }, { customerOrderNear: 999_999_9 }, { customerOrderNear: account.userRefId, cancel: 'yes' }, { customerOrderNear: account.userRefId, from: { lat: 95, lng: 55 } }, { customerOrderNear: account.userRefId, to: [25, 55] }, { customer: { lat: 95, lng: 55 } }, { customer: { ...BURJ_KHALIFA, count: 0 } }]) {
       expect(await ask(body), JSON.stringify(body)).toMatchObject({ status: 0, reasonText: expect.any(String) })
     }
 
@@ -87,6 +87,20 @@ describe('simulated customers', () => {
     const states = await s.db.selectFrom('orders').select('state').where('id', 'in', ordered).orderBy('id').execute()
     expect(states.map((o) => o.state)).toEqual(['not_found', 'not_found', 'accepted'])
     app.close()
+  }, 30_000)
+
+  it('order from a given point to a given place when a test asks, in the class the driver takes', async () => {
+    const s = await start()
+    const account = await createDriverAccount(s.db, { phone: '+971505559002', name: 'Rami Saleh', services: [
+      { id: 'comfort', serviceName: 'Comfort', serviceEnabled: 1, serviceEditable: true, serviceHidden: false },
+    ] })
+    // Far from the pick-up, as a driver whose radius is too small for it would be.
+    await setDriverPosition(s.db, { driverId: account.userRefId, ...near(BURJ_KHALIFA, -1000), at: Date.now() })
+    const from = near(BURJ_KHALIFA, 2000)
+    const reply = await s.post('/__test/sim', { customerOrderNear: account.userRefId, from, to: MUSEUM_OF_THE_FUTURE })
+    expect(reply.body).toMatchObject({ status: 1, orderId: expect.any(Number) })
+    const order = await s.db.selectFrom('orders').selectAll().where('id', '=', reply.body.orderId as number).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ start_lat: from.lat, start_lng: from.lng, end_lat: MUSEUM_OF_THE_FUTURE.lat, end_lng: MUSEUM_OF_THE_FUTURE.lng, subservice_code: 'comfort' })
   }, 30_000)
 
   it('start ordering around a point when a test asks', async () => {

@@ -334,6 +334,20 @@ describe('positions', () => {
     await settle()
     expect(fakes.geo.storeNewLocation).toHaveBeenCalledWith(fakes.geo.here)
   })
+
+  it('those kept while the channel was down go out as soon as it is back', async () => {
+    fakeChannel.auto[WsCallName.DRIVER_POS_SET] = () => ({})
+    mountScreen()
+    await settle()
+    const kept = { lat: 33.51, lng: 36.31, acc: 3, hed: 0, speed: 0, lastUpdate: 7 }
+    fakeChannel.setConnected(false)
+    await settle()
+    fakes.geo.getSavedLocations = vi.fn(async () => [kept])
+    fakeChannel.setConnected(true)
+    await settle()
+    expect(fakeChannel.sent(WsCallName.DRIVER_POS_SET).at(-1)).toEqual({ positions: [expect.objectContaining({ lat: 33.51, lastUpdate: 7 })] })
+    expect(fakes.geo.removeSavedLocations).toHaveBeenCalledWith([kept])
+  })
 })
 
 describe('what is on screen', () => {

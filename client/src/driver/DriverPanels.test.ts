@@ -25,7 +25,7 @@ vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: { trigger: vi.fn() }, DE
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
 vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
 vi.mock('./driverBeat', () => ({ activateRunningOrder: vi.fn(async () => {}) }))
-vi.mock('./orderDrawings', () => ({ drawDriverRoute: vi.fn(async () => {}) }))
+vi.mock('./orderDrawings', () => ({ drawDriverRoute: vi.fn(async () => {}), renderDriverOrderElements: vi.fn(async () => {}) }))
 
 import { useMainStore } from '@/app/mainStore'
 import { popupQueue, type PopupRequest } from '@/app/popups/popupQueue'
@@ -37,7 +37,7 @@ import { activateRunningOrder } from './driverBeat'
 import { fakeChannel } from './driverTestKit'
 import DriverPanels from './DriverPanels.vue'
 import { formatNextSetDate } from './finalDestination'
-import { drawDriverRoute } from './orderDrawings'
+import { drawDriverRoute, renderDriverOrderElements } from './orderDrawings'
 
 /** The bottom sheet without Ionic: kept mounted, and marked open or closed. */
 const SheetStub = defineComponent({
@@ -145,7 +145,7 @@ describe('the running orders', () => {
   })
 
   async function openList() {
-    const orders = { 4: order(4, { exitPoints: [{ name: 'Stop 4' }] }), 9: order(9, { ridePriceDuringValue: 21 }), 12: order(12) }
+    const orders = { 4: order(4, { exitPoints: [{ name: 'Stop 4' }], ridePriceDuringValue: 0 }), 9: order(9, { ridePriceDuringValue: 21 }), 12: order(12) }
     driver.setAllOrderData(orders)
     driver.setActiveOrderData(orders[12])
     mountPanels()
@@ -161,6 +161,7 @@ describe('the running orders', () => {
     expect(entries()[1].attributes('aria-current')).toBeUndefined()
     expect(entries()[1].findAll('.base-places__line').map((line) => line.text()))
       .toEqual(['Pick-up 4', '10:04', 'Stop 4', 'Drop-off 4'])
+    // A running price of 0 (not started yet) leaves the estimate.
     expect(entries()[1].find('.running-orders__price').text()).toBe('15 USD')
     // The price during the ride wins over the estimate.
     expect(entries()[2].find('.running-orders__price').text()).toBe('21 USD')
@@ -185,6 +186,8 @@ describe('the running orders', () => {
     expect(driver.activeOrdersListOpen).toBe(false)
     expect(driver.activeOrderId).toBe('9')
     expect(activateRunningOrder).toHaveBeenCalledWith(9)
+    // The places on the map follow the order made active, not only its route.
+    expect(renderDriverOrderElements).toHaveBeenCalled()
     expect(drawDriverRoute).toHaveBeenCalled()
   })
 })

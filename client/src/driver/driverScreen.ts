@@ -135,9 +135,13 @@ export function createDriverScreen(): DriverScreen {
   function watchChannel() {
     scope?.run(() => {
       watch(wsConnectionStatus, (open) => {
-        if (!open) positions.channelLost()
+        if (!open) {
+          positions.channelLost()
+          return
+        }
         // A channel that comes back may have missed a change of the status made elsewhere.
-        else void driver.fetchOnlineStatus()
+        void driver.fetchOnlineStatus()
+        positions.channelBack()
       })
     })
   }

@@ -164,6 +164,35 @@ describe('through a drop of the channel', () => {
     expect(buffer()).toEqual([fix(3)])
   })
 
+  it('once the channel is back, the positions kept meanwhile go out at once, not at the next 57 s tick', async () => {
+    const geo = useGeolocationStore()
+    fakeChannel.auto[WsCallName.DRIVER_POS_SET] = () => ({})
+    await geo.storeNewLocation(fix(1))
+    await geo.storeNewLocation(fix(2))
+    sender.channelBack()
+    await settle()
+    expect(posSets().map((list) => list.map((p) => p.lastUpdate))).toEqual([[1001, 1002]])
+    expect(buffer()).toEqual([])
+  })
+
+  it('with a position on its way when the channel is back, the kept ones follow its answer', async () => {
+    const geo = useGeolocationStore()
+    await geo.storeNewLocation(fix(1))
+    geo.saveCurrentLocation(fix(2))
+    const sending = sender.sendCurrentPosition()
+    await settle()
+    sender.channelBack()
+    await settle()
+    expect(posSets()).toHaveLength(1)
+    fakeChannel.answer(WsCallName.DRIVER_POS_SET)
+    await sending
+    await settle()
+    expect(posSets().map((list) => list.map((p) => p.lastUpdate))).toEqual([[1002], [1001]])
+    fakeChannel.answer(WsCallName.DRIVER_POS_SET)
+    await settle()
+    expect(buffer()).toEqual([])
+  })
+
   it('a failed sending of the saved positions keeps them all', async () => {
     const geo = useGeolocationStore()
     await geo.storeNewLocation(fix(1))

@@ -52,6 +52,8 @@ export interface PositionSender {
   sendSavedPositions: () => Promise<void>
   /** The channel went down: positions on their way are kept in the buffer at once. */
   channelLost: () => void
+  /** The channel is open again: the positions kept meanwhile go out now, or once the sending on its way is answered. */
+  channelBack: () => void
 }
 
 /**
@@ -63,10 +65,13 @@ export function createPositionSender(): PositionSender {
   let savedTimer: ReturnType<typeof setInterval> | undefined
   let noFixTicks = 0
   let flushing = false
+  /** the saved positions go out as soon as the sending on its way is answered */
+  let flushAfterAnswer = false
   let generation = 0
   const inFlight = new Set<InFlight>()
 
   const posSetInFlight = () => WsCallRegistry.wsCallExistByName(WsCallName.DRIVER_POS_SET)
+  const report = (what: string) => (error: unknown) => console.warn(`${what} could not be sent:`, error)
 
   function countFix(hasFix: boolean) {
     noFixTicks = hasFix ? 0 : noFixTicks + 1
@@ -92,6 +97,10 @@ export function createPositionSender(): PositionSender {
     if (hasFix) inFlight.add(entry)
     const result = await wsCall({ callName: WsCallName.DRIVER_POS_SET, data: { positions: [positionPayload(record)] } })
     inFlight.delete(entry)
+    if (flushAfterAnswer && result.status && run === generation) {
+      flushAfterAnswer = false
+      void sendSavedPositions().catch(report('The saved positions'))
+    }
     if (!hasFix || run !== generation) return
     if (delivered(result)) {
       if (entry.buffered) await geo.removeSavedLocations([record])
@@ -128,13 +137,17 @@ export function createPositionSender(): PositionSender {
     }
   }
 
+  function channelBack() {
+    // Not at the next 57 s tick: a ride closed meanwhile would be priced without the stretch driven while the channel was down.
+    if (posSetInFlight()) flushAfterAnswer = true
+    else void sendSavedPositions().catch(report('The saved positions'))
+  }
+
   function stopTimers() {
     if (currentTimer !== undefined) clearInterval(currentTimer)
     if (savedTimer !== undefined) clearInterval(savedTimer)
     currentTimer = savedTimer = undefined
   }
-
-  const report = (what: string) => (error: unknown) => console.warn(`${what} could not be sent:`, error)
 
   return {
     start() {
@@ -147,6 +160,7 @@ export function createPositionSender(): PositionSender {
     },
     stop(discard = false) {
       stopTimers()
+      flushAfterAnswer = false
       if (!discard) return
       generation += 1
       inFlight.clear()
@@ -154,5 +168,6 @@ export function createPositionSender(): PositionSender {
     sendCurrentPosition,
     sendSavedPositions,
     channelLost,
+    channelBack,
   }
 }

@@ -49,9 +49,11 @@ export class GraphRouter implements Router {
     if (!from || !to || from.index === to.index) return this.straight(a, b)
     const road = this.graph.shortestPath(from.index, to.index)
     if (!road) return this.straight(a, b)
-    const lengthM = (from.distanceM + to.distanceM) * ROAD_WINDING + road.lengthM
-    if (lengthM > MAX_ROAD_RATIO * straightM) return this.straight(a, b)
-    return { lengthM, path: [at(a), ...road.nodes.map((i) => at(this.graph.nodes[i])), at(b)] }
+    const weightedM = (from.distanceM + to.distanceM) * ROAD_WINDING + road.lengthM
+    if (weightedM > MAX_ROAD_RATIO * straightM) return this.straight(a, b)
+    const path = [at(a), ...road.nodes.map((i) => at(this.graph.nodes[i])), at(b)]
+    // Along a known road the quote is for the line the driver is shown and the ride is metered along.
+    return { lengthM: path.slice(1).reduce((sum, p, i) => sum + distanceMeters(path[i], p), 0), path }
   }
 
   async route(points: LatLng[]): Promise<Route> {

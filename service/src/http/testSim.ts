@@ -21,6 +21,14 @@ function behavioursOf(value: unknown): Behaviour[] {
 const isPoint = (lat: unknown, lng: unknown): lat is number =>
   typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && !(lat === 0 && lng === 0)
 
+/** An optional point of the request, { lat, lng }. */
+function pointOf(value: unknown, name: string): { lat: number; lng: number } | undefined {
+  if (value === undefined) return undefined
+  const { lat, lng } = (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as Record<string, unknown>
+  if (!isPoint(lat, lng)) throw new BadInput(`${name} must be a record of lat and lng`)
+  return { lat, lng: lng as number }
+}
+
 /** Simulated customers: one ride now from beside a driver, or customers who order around a point from now on. */
 async function customerRequest(customers: CustomerSimulation | undefined, body: Record<string, unknown>) {
   if (!customers) throw new BadInput('The customer simulation is not running')
@@ -28,8 +36,10 @@ async function customerRequest(customers: CustomerSimulation | undefined, body: 
     const driverId = body.customerOrderNear
     if (typeof driverId !== 'number' || !Number.isSafeInteger(driverId) || driverId <= 0) throw new BadInput('customerOrderNear must be a driver id')
     if (body.cancel !== undefined && typeof body.cancel !== 'boolean') throw new BadInput('cancel must be true or false')
+    const from = pointOf(body.from, 'from')
+    const to = pointOf(body.to, 'to')
     try {
-      return { status: 1, ...(await customers.orderNear(driverId, { cancel: body.cancel === true })) }
+      return { status: 1, ...(await customers.orderNear(driverId, { cancel: body.cancel === true, from, to })) }
     } catch (error) {
       throw new BadInput(`The simulated customer could not order: ${error instanceof Error ? error.message : String(error)}`)
     }
@@ -47,7 +57,8 @@ async function customerRequest(customers: CustomerSimulation | undefined, body: 
  * For browser tests (with RECORD_CALLS only): a simulated driver on the channel, parked at a point, that
  * meets its next offers as told; with `radiusM`, how the drivers around the point meet theirs; or, without a
  * point, how the next offer to any simulated driver is met (of `orderId` only, when given). With `customerOrderNear` (a driver id) a simulated
- * customer orders a ride from beside that driver (`cancel` true: cancelled once the driver is on the way);
+ * customer orders a ride of that driver's class from beside the driver, or from `from` ({ lat, lng }), to `to`
+ * when given (`cancel` true: cancelled once the driver is on the way);
  * with `customer` ({ lat, lng, count, everySecs }) simulated customers order around the point from now on.
  */
 export function registerTestSim(app: FastifyInstance, simulation: SimulationRef): void {

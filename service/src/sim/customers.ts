@@ -43,8 +43,11 @@ export interface CustomerSimulationOptions {
 export interface CustomerSimulation {
   /** the account ids of the customers running */
   accountIds: number[]
-  /** a ride ordered now from beside the driver's position by a customer who has nothing under way; its ids */
-  orderNear(driverId: number, options?: { cancel?: boolean }): Promise<{ orderId: number; customerId: number }>
+  /**
+   * a ride of the driver's class ordered now by a customer who has nothing under way, from beside the driver's
+   * position or from `from`, to `to` when given; its ids
+   */
+  orderNear(driverId: number, options?: { cancel?: boolean; from?: LatLng; to?: LatLng }): Promise<{ orderId: number; customerId: number }>
   /** customers who order around the point from now on, every so often; their account ids */
   addAround(at: LatLng, count: number, everySecs: number): Promise<number[]>
   stop(): Promise<void>
@@ -191,13 +194,18 @@ export async function startCustomerSimulation(db: Db, options: CustomerSimulatio
     orderNear(driverId, orderOptions = {}) {
       return serial(async () => {
         if (stopped) throw new Error('the customer simulation has stopped')
-        const position = await db.selectFrom('driver_positions').select(['lat', 'lng']).where('driver_id', '=', driverId).executeTakeFirst()
-        if (!position) throw new Error(`driver ${driverId} has no position`)
+        let from = orderOptions.from
+        if (!from) {
+          const position = await db.selectFrom('driver_positions').select(['lat', 'lng']).where('driver_id', '=', driverId).executeTakeFirst()
+          if (!position) throw new Error(`driver ${driverId} has no position`)
+          from = offset({ lat: Number(position.lat), lng: Number(position.lng) }, BESIDE_DRIVER_M, random() * 2 * Math.PI)
+        }
         const driver = await db.selectFrom('drivers').select('services').where('id', '=', driverId).executeTakeFirst()
-        const services = JSON.parse(driver?.services ?? '[]') as { id: string; serviceEnabled: number }[]
-        const from = offset({ lat: Number(position.lat), lng: Number(position.lng) }, BESIDE_DRIVER_M, random() * 2 * Math.PI)
+        if (!driver) throw new Error(`driver ${driverId} does not exist`)
+        const services = JSON.parse(driver.services) as { id: string; serviceEnabled: number }[]
+        const to = orderOptions.to ? { ...orderOptions.to, name: 'Destination' } : destinationFrom(from)
         const customer = customers.find((c) => !plans.has(c) && c.idle) ?? (await customerAt(await nextOnDemandSlot(), options.now(), 0))
-        const orderId = await customer.order({ from, to: destinationFrom(from), subserviceCode: services.find((s) => s.serviceEnabled === 1)?.id })
+        const orderId = await customer.order({ from, to, subserviceCode: services.find((s) => s.serviceEnabled === 1)?.id })
         if (orderOptions.cancel) customer.cancelNext()
         return { orderId, customerId: customer.accountId }
       })
