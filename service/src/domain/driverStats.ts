@@ -4,14 +4,10 @@ import { OfferState } from './dispatch'
 import { onlineMs } from './onlinePeriods'
 import { shownAmount } from './orderRecords'
 import { OrderState } from './orderStates'
-import { distanceMeters } from './places'
+import { fixesBetween, meteredDistance } from './metering'
 import { servicesOf, type ServiceCatalogue } from './pricing'
 import { dayStart, nextDayStart } from './zonedDay'
 
-/** Faster than this between two fixes, the second one is a jump of the position, not a drive. */
-export const MAX_DRIVING_SPEED_KMH = 200
-/** Jumps in a row after which the driver is taken to be where the fixes say. */
-const JUMPS_BEFORE_MOVING = 3
 /** The acceptance rate looks at the offers of this many days. */
 export const ACCEPTANCE_DAYS = 30
 
@@ -33,41 +29,6 @@ export interface DriverStats {
 
 const round1 = (v: number) => Math.round(v * 10) / 10
 
-interface Fix {
-  lat: number
-  lng: number
-  fixAt: number
-}
-
-/** Metres driven along the fixes (in time order), leaving out fixes without a position and jumps. */
-export function drivenMeters(fixes: Fix[]): number {
-  let last: Fix | null = null
-  let jumps = 0
-  let meters = 0
-  for (const fix of fixes) {
-    if (fix.lat === 0 && fix.lng === 0) continue
-    if (!last) {
-      last = fix
-      continue
-    }
-    const seconds = (fix.fixAt - last.fixAt) / 1000
-    if (seconds <= 0) continue
-    const d = distanceMeters(last, fix)
-    if ((d / seconds) * 3.6 > MAX_DRIVING_SPEED_KMH) {
-      // A lone jump is dropped; a position that the next fixes keep confirming is where the driver is.
-      jumps += 1
-      if (jumps >= JUMPS_BEFORE_MOVING) {
-        last = fix
-        jumps = 0
-      }
-      continue
-    }
-    meters += d
-    last = fix
-    jumps = 0
-  }
-  return meters
-}
 
 /**
  * What an offer says about the driver's answers: accepted, declined or let run out (answered late counts
@@ -112,15 +73,7 @@ export async function driverStats(db: Db, query: { driverId: number; now: number
   }
   const digits = latest ? servicesOf(catalogue, latest.area_code).currency.digits : 0
 
-  const fixes = await db
-    .selectFrom('driver_position_history')
-    .select(['lat', 'lng', 'fix_at'])
-    .where('driver_id', '=', driverId)
-    .where('fix_at', '>=', from)
-    .where('fix_at', '<=', to)
-    .orderBy('fix_at')
-    .execute()
-  const meters = drivenMeters(fixes.map((f) => ({ lat: Number(f.lat), lng: Number(f.lng), fixAt: Number(f.fix_at) })))
+  const meters = meteredDistance(await fixesBetween(db, driverId, from, to))
 
   const rating = await db
     .selectFrom('orders')

@@ -15,6 +15,8 @@ describe('metering', () => {
     ['199 km/h, which is driving', [at(0, 0), at(553, 10)], 553],
     ['201 km/h, which is a jump', [at(0, 0), at(559, 10)], 0],
     ['two fixes of the same time', [at(0, 0), at(50, 0), at(100, 10)], 100],
+    // A stray first fix must not hold every later one away: three fixes in a row confirm where the car is.
+    ['a stray first fix 5 km off', [at(5000, 0), at(0, 5), at(100, 15), at(200, 25), at(300, 35), at(400, 45)], 200],
   ] as const)('%s: %i m', (_what, fixes, metres) => {
     expect(meteredDistance([...fixes])).toBeCloseTo(metres, 0)
   })

@@ -14,13 +14,19 @@ export interface MeterFix {
   fixAt: number
 }
 
+/** Jumps in a row after which the driver is taken to be where the fixes say. */
+const JUMPS_BEFORE_MOVING = 3
+
 /**
  * Metres driven along the fixes, taken in the order of their times. A fix at 0, 0 (no fix) and a fix
- * that would mean driving faster than MAX_SPEED_KMH from the last one taken are left out.
+ * that would mean driving faster than MAX_SPEED_KMH from the last one taken are left out. A lone jump is
+ * dropped; a position that the next fixes keep confirming is where the driver is, so that one stray fix
+ * cannot hold every later one away.
  */
 export function meteredDistance(fixes: MeterFix[]): number {
   const sorted = [...fixes].filter((f) => Number.isFinite(f.lat) && Number.isFinite(f.lng) && !(f.lat === 0 && f.lng === 0)).sort((a, b) => a.fixAt - b.fixAt)
   let last: MeterFix | null = null
+  let jumps = 0
   let metres = 0
   for (const fix of sorted) {
     if (!last) {
@@ -29,9 +35,18 @@ export function meteredDistance(fixes: MeterFix[]): number {
     }
     const step = distanceMeters(last, fix)
     const seconds = (fix.fixAt - last.fixAt) / 1000
-    if (seconds <= 0 || step / seconds > MAX_SPEED_MPS) continue
+    if (seconds <= 0) continue
+    if (step / seconds > MAX_SPEED_MPS) {
+      jumps += 1
+      if (jumps >= JUMPS_BEFORE_MOVING) {
+        last = fix
+        jumps = 0
+      }
+      continue
+    }
     metres += step
     last = fix
+    jumps = 0
   }
   return metres
 }
