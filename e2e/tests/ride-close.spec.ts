@@ -204,5 +204,13 @@ test('a customer and a driver in two phones run a ride to its end, pay cash, rat
   const credit = driver.page.locator('ion-modal.driver-credit')
   await expect(credit.locator('.driver-credit__entry')).toHaveCount(rides.reduce((n, r) => n + r.ledger.length, 0))
   await driver.page.screenshot({ path: test.info().outputPath('driver-credit.png') })
+
+  // The end of the shift: offline, so that no later order near the square waits on this phone.
+  await credit.getByRole('button', { name: text('close') }).first().click()
+  await expect(credit).toBeHidden()
+  if (!(await sideMenu(driver.page).isVisible())) await driverMenuButton(driver.page).click()
+  await sideMenu(driver.page).getByRole('switch').click()
+  await expect(sideMenu(driver.page).getByRole('switch')).not.toBeChecked()
+  await expect.poll(() => queryServiceDb<{ online: number }>('SELECT online FROM driver_positions WHERE driver_id = ?', driver.driverId)[0]?.online).toBe(0)
   await driver.context.close()
 })

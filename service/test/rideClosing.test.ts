@@ -206,6 +206,8 @@ describe('closing a ride', () => {
     for (const [what, name, pData, text] of channel) {
       expect(await me.phone.send(name, pData), what).toEqual({ status: 0, reasonText: expect.stringMatching(text) })
     }
+    // A ride the service has closed already (mobile money) is what "success" asks for: no refusal, nothing changes.
+    expect(await me.phone.send(N.ORDER_STATUS_SET, { orderStatus: 'success', orderId: finished.orderId })).toEqual({ status: 1 })
     const send = (fields: Record<string, unknown>, auth: Auth = driverAuth) => call(service, 'driverCreditSend', auth, fields)
     const http: [string, () => Promise<Record<string, unknown>>, RegExp][] = [
       ['0 to send', () => send({ creditValue: 0, recipientPhone: '+971500000003' }), /above 0/],

@@ -233,6 +233,8 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
         if (typeof row === 'string') return refused(row)
         if (status === 'cancel') return cancel(row, driverId, frame)
         if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
+        // A ride closed already (a mobile-money payment closes it on the service) is what "success" asks for.
+        if (status === 'success' && row.state === OrderState.FINISHED) return { status: 1 }
         const ended = endedText(row)
         if (ended) return refused(ended)
         if (status === 'activated') return (await recordActivation(db, row, driverId, frame.pId, now())) ? { status: 1 } : refused('This order is no longer running.')
