@@ -283,7 +283,9 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
           priceCurrency: string
           shopPriceValue?: number | null
         }
-        if (row.state !== OrderState.PENDING_PAYMENT && row.state !== OrderState.PAID) {
+        // A close sent again after the ride was closed (its answer lost, or a mobile-money payment closed it) gets the first answer.
+        const closedAlready = row.state === OrderState.PAID || row.state === OrderState.FINISHED
+        if (row.state !== OrderState.PENDING_PAYMENT && !closedAlready) {
           if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
           return refused(row.state === OrderState.FINISHED ? FINISHED : row.state === OrderState.IN_CAR ? 'Please read the price of the ride first.' : 'This ride is not waiting for its payment.')
         }
@@ -296,10 +298,10 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
           minor(ridePriceWithoutTip) === minor(record.priceValueWithoutTip) &&
           priceCurrency === record.priceCurrency &&
           (shopPriceValue === undefined || shopPriceValue === null || shopPriceValue === record.shopPriceValue) &&
-          (row.state === OrderState.PAID || paymentMethod === record.paymentMethod)
+          (closedAlready || paymentMethod === record.paymentMethod)
         if (!matches) return refused(`What was sent does not match this ride's price of ${shownAmount(expected, digits)} ${record.priceCurrency}. Please read the order again.`)
         // Paid already (by mobile money, or by an earlier close): it was settled then.
-        if (row.state === OrderState.PAID) return { status: 1 }
+        if (closedAlready) return { status: 1 }
         const orderId = Number(row.id)
         const at = now()
         const result = await db.transaction().execute(async (trx) => {
