@@ -1,6 +1,7 @@
 import type { Locator, Page, WebSocket } from '@playwright/test'
 import { expect, type ServiceFixture } from './fixtures'
 import { ownPositionMarker } from './mainScreen'
+import { signInOverHttp, storeSession } from './session'
 import { popup, text, type Lang } from './ui'
 
 /** The seeded driver account of SEED_TEST_ACCOUNTS. */
@@ -128,4 +129,22 @@ export async function makeDriverAccount(service: ServiceFixture, phone: string, 
   const reply = (await res.json()) as { status?: number; driverId?: number; reasonText?: string }
   if (!res.ok || reply.status !== 1) throw new Error(`The stand-in made no driver account: ${reply.reasonText ?? res.status}`)
   return Number(reply.driverId)
+}
+
+/** The phone signed in as that driver account, in driver mode and connected, still offline. */
+export async function openAsDriver(page: Page, service: ServiceFixture, phone: string): Promise<void> {
+  await storeSession(page.context(), await signInOverHttp(service.url, phone))
+  await page.goto('/')
+  await closeCampaignIfShown(page)
+  await switchToDriverMode(page)
+  await expect(driverMenuButton(page)).toHaveClass(/fab-button--red/, { timeout: 20_000 })
+}
+
+/** From the side menu's switch: the ring turns green. */
+export async function goOnline(page: Page): Promise<void> {
+  await driverMenuButton(page).click()
+  await sideMenu(page).getByRole('switch').click()
+  await expect(sideMenu(page).getByRole('switch')).toBeChecked()
+  await sideMenu(page).getByRole('button', { name: text('close'), exact: true }).click()
+  await expect(driverMenuButton(page)).toHaveClass(/fab-button--green/)
 }

@@ -1,9 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { queryServiceDb } from './db'
-import { closeCampaignIfShown, driverMenuButton, sideMenu, switchToDriverMode } from './driver'
+import { driverMenuButton, sideMenu } from './driver'
 import { expect, type ServiceFixture } from './fixtures'
 import type { Point } from './ride'
-import { signInOverHttp, storeSession } from './session'
 import { text } from './ui'
 
 /** The second seeded driver of SEED_TEST_ACCOUNTS. */
@@ -24,22 +23,6 @@ export function driverIdOf(phone: string): number {
 }
 
 /** The page's context signs in as the driver; the main screen in driver mode, connected and offline. */
-export async function openAsDriver(page: Page, service: ServiceFixture, phone: string): Promise<void> {
-  await storeSession(page.context(), await signInOverHttp(service.url, phone))
-  await page.goto('/')
-  await closeCampaignIfShown(page)
-  await switchToDriverMode(page)
-  await expect(driverMenuButton(page)).toHaveClass(/fab-button--red/, { timeout: 20_000 })
-}
-
-export async function goOnline(page: Page): Promise<void> {
-  await driverMenuButton(page).click()
-  await sideMenu(page).getByRole('switch').click()
-  await expect(sideMenu(page).getByRole('switch')).toBeChecked()
-  await sideMenu(page).getByRole('button', { name: text('close'), exact: true }).click()
-  await expect(driverMenuButton(page)).toHaveClass(/fab-button--green/)
-}
-
 /** An entry of the driver's side menu, the menu opened first when it is closed. */
 export async function openFromMenu(page: Page, key: string): Promise<void> {
   if (!(await sideMenu(page).isVisible())) await driverMenuButton(page).click()

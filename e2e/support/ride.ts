@@ -1,7 +1,9 @@
 import { CallName } from '@karvelo/protocol'
 import type { Page } from '@playwright/test'
 import { expect, type ServiceFixture } from './fixtures'
+import { queryServiceDb } from './db'
 import { closeCampaignIfShown } from './driver'
+import { decodePolyline, type LatLng } from './drive'
 import { ownPositionMarker } from './mainScreen'
 import { text, type Lang } from './ui'
 
@@ -69,4 +71,17 @@ export async function orderRideTo(page: Page, destination: string, lang: Lang = 
 export async function customerOrdersNear(service: ServiceFixture, driverId: number, options: { cancel?: boolean } = {}): Promise<number> {
   const reply = (await postSim(service, { customerOrderNear: driverId, ...options })) as { orderId?: number }
   return Number(reply.orderId)
+}
+
+/** An order as the stand-in keeps it (`/__test/orders/<id>`): states, metering, close, ledger and ratings. */
+export async function orderRecord<T>(service: ServiceFixture, orderId: number): Promise<T> {
+  const res = await fetch(`${service.url}/__test/orders/${orderId}`, { signal: AbortSignal.timeout(10_000) })
+  expect(res.ok).toBe(true)
+  return (await res.json()) as T
+}
+
+/** The route of an order, as the stand-in planned it. */
+export function routeOf(orderId: number): LatLng[] {
+  const [row] = queryServiceDb<{ route_shape: string }>('SELECT route_shape FROM orders WHERE id = ?', orderId)
+  return decodePolyline(row.route_shape)
 }

@@ -3,9 +3,10 @@ import { queryServiceDb } from '../support/db'
 import { SEEDED_DRIVER_PHONE, driverMenuButton, makeDriverAccount, offerCard, sideMenu, swipe } from '../support/driver'
 import { expect, test, type ServiceFixture } from '../support/fixtures'
 import {
-  SECOND_SEEDED_DRIVER_PHONE, closeDialog, customerOrdersAt, driverIdOf, goOnline, ledgerTotal, offersOf, offsetPoint, openAsDriver,
+  SECOND_SEEDED_DRIVER_PHONE, closeDialog, customerOrdersAt, driverIdOf, ledgerTotal, offersOf, offsetPoint,
   openFromMenu,
 } from '../support/panels'
+import { goOnline, openAsDriver } from '../support/driver'
 import type { Point } from '../support/ride'
 import { freshUaePhone } from '../support/session'
 import { containing, popup, pressInPopup, text } from '../support/ui'

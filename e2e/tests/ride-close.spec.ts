@@ -1,12 +1,11 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { queryServiceDb } from '../support/db'
-import { closeCampaignIfShown, driverMenuButton, makeDriverAccount, offerCard, sideMenu, swipe, switchToDriverMode } from '../support/driver'
-import { alongLine, decodePolyline, driveThrough, lineLength, type LatLng } from '../support/drive'
+import { driverMenuButton, goOnline, makeDriverAccount, offerCard, openAsDriver, sideMenu, swipe } from '../support/driver'
+import { alongLine, driveThrough, lineLength } from '../support/drive'
 import { expect, test, type ServiceFixture } from '../support/fixtures'
 import { mobileMoneyCode } from '../support/mobileMoney'
 import { serviceLogMark } from '../support/otp'
-import { leaveTheOrderTo, openMainScreen, orderRideTo, type Point } from '../support/ride'
-import { signInOverHttp, storeSession } from '../support/session'
+import { leaveTheOrderTo, openMainScreen, orderRecord, orderRideTo, type Point, routeOf } from '../support/ride'
 import { containing, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
 
 /** Umayyad Square in Damascus, where cash and mobile money are both taken. */
@@ -37,11 +36,6 @@ interface OrderRecord {
   ratings: { ofDriver: { stars: number } | null; ofCustomer: { stars: number } | null }
 }
 
-async function orderRecord(service: ServiceFixture, orderId: number): Promise<OrderRecord> {
-  const res = await fetch(`${service.url}/__test/orders/${orderId}`, { signal: AbortSignal.timeout(10_000) })
-  expect(res.ok).toBe(true)
-  return (await res.json()) as OrderRecord
-}
 
 let phoneSeq = 0
 const freshSyrianPhone = () => `+9639${String(Date.now() % 1e7).padStart(7, '0')}${phoneSeq++ % 10}`
@@ -51,17 +45,9 @@ async function onlineDriver(browser: Browser, baseURL: string, service: ServiceF
   const phone = freshSyrianPhone()
   const driverId = await makeDriverAccount(service, phone, 'Sami Haddad')
   const context = await browser.newContext({ ...PHONE, baseURL, geolocation: at, permissions: ['geolocation'] })
-  await storeSession(context, await signInOverHttp(service.url, phone))
   const page = await context.newPage()
-  await page.goto('/')
-  await closeCampaignIfShown(page)
-  await switchToDriverMode(page)
-  await expect(driverMenuButton(page)).toHaveClass(/fab-button--red/, { timeout: 20_000 })
-  await driverMenuButton(page).click()
-  await sideMenu(page).getByRole('switch').click()
-  await expect(sideMenu(page).getByRole('switch')).toBeChecked()
-  await sideMenu(page).getByRole('button', { name: text('close'), exact: true }).click()
-  await expect(driverMenuButton(page)).toHaveClass(/fab-button--green/)
+  await openAsDriver(page, service, phone)
+  await goOnline(page)
   return { context, page, driverId }
 }
 
@@ -76,10 +62,6 @@ async function orderAndAccept(customer: Page, driver: Page, customerId: number, 
   return id
 }
 
-function routeOf(orderId: number): LatLng[] {
-  const [row] = queryServiceDb<{ route_shape: string }>('SELECT route_shape FROM orders WHERE id = ?', orderId)
-  return decodePolyline(row.route_shape)
-}
 
 /** At the pick-up, the customer aboard: the customer's screen follows each step. */
 async function arriveAndStart(customer: Page, driver: { context: BrowserContext; page: Page }): Promise<void> {
@@ -125,7 +107,7 @@ test.fixme('a customer and a driver in two phones run a ride to its end, pay cas
   await driver.page.screenshot({ path: test.info().outputPath('driver-in-ride.png') })
 
   await finish(driver.page)
-  const closed = await orderRecord(service, first)
+  const closed = await orderRecord<OrderRecord>(service, first)
   expect(closed.metering.ended).toBe(true)
   // Measured from the positions sent, the ride is the route the customer was quoted.
   expect(Math.abs(closed.metering.distanceM - closed.order.plannedDistanceM) / closed.order.plannedDistanceM).toBeLessThan(0.05)
@@ -153,7 +135,7 @@ test.fixme('a customer and a driver in two phones run a ride to its end, pay cas
   await completeModal(page).getByRole('button', { name: text('ratingStars5') }).click()
   await completeModal(page).getByRole('button', { name: text('confirmRating') }).click()
   await expect(completeModal(page)).toBeHidden()
-  await expect.poll(async () => (await orderRecord(service, first)).ratings).toEqual({ ofDriver: expect.objectContaining({ stars: 5 }), ofCustomer: expect.objectContaining({ stars: 5 }) })
+  await expect.poll(async () => (await orderRecord<OrderRecord>(service, first)).ratings).toEqual({ ofDriver: expect.objectContaining({ stars: 5 }), ofCustomer: expect.objectContaining({ stars: 5 }) })
 
   // The second ride, paid by mobile money: the driver's app closes it by itself.
   await expect(overlayLower(driver.page)).toBeHidden()
@@ -185,7 +167,7 @@ test.fixme('a customer and a driver in two phones run a ride to its end, pay cas
   await expect(ratingModal(driver.page)).toBeHidden()
 
   // Both rides are kept with their close and settlement.
-  const rides = [await orderRecord(service, first), await orderRecord(service, second)]
+  const rides = [await orderRecord<OrderRecord>(service, first), await orderRecord<OrderRecord>(service, second)]
   expect(rides.map((r) => r.order.paidWith)).toEqual(['cash', 'mobile'])
   for (const ride of rides) {
     expect(ride.states.map((s) => s.event)).toEqual(expect.arrayContaining(['accept', 'arrive', 'start', 'finish', 'close']))

@@ -2,11 +2,11 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { tapChannel } from '../support/channelTap'
 import { canRestartService, restartService, stopService } from '../support/control'
 import { queryServiceDb } from '../support/db'
-import { closeCampaignIfShown, driverMenuButton, makeDriverAccount, offerCard, sideMenu, swipe, switchToDriverMode } from '../support/driver'
-import { alongLine, decodePolyline, driveThrough, lineLength, type LatLng } from '../support/drive'
+import { driverMenuButton, goOnline, makeDriverAccount, offerCard, openAsDriver, swipe } from '../support/driver'
+import { alongLine, driveThrough, lineLength, type LatLng } from '../support/drive'
 import { expect, test, type ServiceFixture } from '../support/fixtures'
-import { customerOrdersNear, leaveTheOrderTo, openMainScreen, orderRideTo, type Point } from '../support/ride'
-import { freshUaePhone, signInOverHttp, storeSession } from '../support/session'
+import { customerOrdersNear, leaveTheOrderTo, openMainScreen, orderRecord, orderRideTo, type Point, routeOf } from '../support/ride'
+import { freshUaePhone } from '../support/session'
 import { containing, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
 
 // Each test drives where no other test puts drivers, so that its own driver is the nearest to its customer.
@@ -38,27 +38,12 @@ interface OrderRecord {
   ledger: { kind: string; amount: number }[]
 }
 
-async function orderRecord(service: ServiceFixture, orderId: number): Promise<OrderRecord> {
-  const res = await fetch(`${service.url}/__test/orders/${orderId}`, { signal: AbortSignal.timeout(10_000) })
-  expect(res.ok).toBe(true)
-  return (await res.json()) as OrderRecord
-}
-
 /** A new driver account on this page, in driver mode and online; its driver id. */
-async function onlineDriver(page: Page, context: BrowserContext, service: ServiceFixture): Promise<number> {
+async function onlineDriver(page: Page, service: ServiceFixture): Promise<number> {
   const phone = freshUaePhone()
   const driverId = await makeDriverAccount(service, phone, 'Fadi Rahal')
-  await storeSession(context, await signInOverHttp(service.url, phone))
-  await page.goto('/')
-  await closeCampaignIfShown(page)
-  await switchToDriverMode(page)
-  const ring = driverMenuButton(page)
-  await expect(ring).toHaveClass(/fab-button--red/, { timeout: 20_000 })
-  await ring.click()
-  await sideMenu(page).getByRole('switch').click()
-  await expect(sideMenu(page).getByRole('switch')).toBeChecked()
-  await sideMenu(page).getByRole('button', { name: text('close'), exact: true }).click()
-  await expect(ring).toHaveClass(/fab-button--green/)
+  await openAsDriver(page, service, phone)
+  await goOnline(page)
   return driverId
 }
 
@@ -69,10 +54,6 @@ async function takeOffer(page: Page): Promise<void> {
   await expect(stepButton(page, 'swipeToArrive')).toBeVisible({ timeout: 30_000 })
 }
 
-function routeOf(orderId: number): LatLng[] {
-  const [row] = queryServiceDb<{ route_shape: string }>('SELECT route_shape FROM orders WHERE id = ?', orderId)
-  return decodePolyline(row.route_shape)
-}
 
 /** A simulated customer beside the driver orders and the driver takes it to the start of the ride; the points to drive. */
 async function rideUnderWay(page: Page, context: BrowserContext, service: ServiceFixture, driverId: number, at: Point): Promise<{ orderId: number; points: LatLng[] }> {
@@ -112,7 +93,7 @@ async function rateCustomer(page: Page): Promise<void> {
 
 /** The ride went through each of its steps once, was measured, paid in cash and settled once. */
 async function expectClosedOnce(service: ServiceFixture, orderId: number): Promise<OrderRecord> {
-  const ride = await orderRecord(service, orderId)
+  const ride = await orderRecord<OrderRecord>(service, orderId)
   expect(ride.order.state).toBe('finished')
   expect(ride.order.paidWith).toBe('cash')
   const events = ride.states.map((s) => s.event)
@@ -129,7 +110,7 @@ test.describe('the driver page reloaded in the middle of the ride', () => {
   test.use({ geolocation: PLACES.reload, permissions: ['geolocation'] })
 
   test('comes back in its step, and the ride is measured across the reload and closed once', async ({ page, context, service }) => {
-    const driverId = await onlineDriver(page, context, service)
+    const driverId = await onlineDriver(page, service)
     const { orderId, points } = await rideUnderWay(page, context, service, driverId, PLACES.reload)
     const driven = points.slice(0, 7)
     await driveThrough(context, driven.slice(0, 4), POINT_EVERY_MS)
@@ -154,7 +135,7 @@ test.describe('the service restarted in the middle of the ride', () => {
 
   test('the positions the phone kept while it was down are metered, and the ride closes once', async ({ page, context, service }) => {
     test.skip(!canRestartService(), 'Needs the stack of the global setup, which can restart the service')
-    const driverId = await onlineDriver(page, context, service)
+    const driverId = await onlineDriver(page, service)
     const { orderId, points } = await rideUnderWay(page, context, service, driverId, PLACES.restart)
     const before = points.slice(0, 3)
     const during = points.slice(2, 7)
@@ -175,7 +156,7 @@ test.describe('the service restarted in the middle of the ride', () => {
     const outage = queryServiceDb<{ n: number }>('SELECT COUNT(*) AS n FROM driver_position_history WHERE driver_id = ? AND fix_at > ? AND fix_at < ?', driverId, downAt, downAt + during.length * POINT_EVERY_MS)
     expect(outage[0].n).toBeGreaterThanOrEqual(during.length - 2)
     const driven = [...before, ...during.slice(1), ...after.slice(1)]
-    const metered = (await orderRecord(service, orderId)).metering.distanceM
+    const metered = (await orderRecord<OrderRecord>(service, orderId)).metering.distanceM
     expect(nearly(metered, lineLength(driven)), `${metered} m metered of ${Math.round(lineLength(driven))} m driven, ${Math.round(lineLength(during))} m of them while the service was down`).toBe(true)
 
     await receipt(page).getByRole('button', { name: text('paidWithCash') }).click()
@@ -189,7 +170,7 @@ test.describe('the channel lost before the answer to the close', () => {
 
   test('a second "Paid with cash" closes the ride, which is settled once', async ({ page, context, service }) => {
     const tap = await tapChannel(page)
-    const driverId = await onlineDriver(page, context, service)
+    const driverId = await onlineDriver(page, service)
     const { orderId, points } = await rideUnderWay(page, context, service, driverId, PLACES.cut)
     await driveThrough(context, points.slice(0, 3), POINT_EVERY_MS)
     await finish(page)
@@ -199,7 +180,7 @@ test.describe('the channel lost before the answer to the close', () => {
     await receipt(page).getByRole('button', { name: text('paidWithCash') }).click()
     const firstClose = await cut
     // The service has taken the payment; the phone never heard.
-    await expect.poll(async () => (await orderRecord(service, orderId)).order.state).toBe('paid')
+    await expect.poll(async () => (await orderRecord<OrderRecord>(service, orderId)).order.state).toBe('paid')
     await expect(popup(page)).toContainText(containing('genericError'))
     await shot(page, 'close-answer-lost.png')
     await pressInPopup(page, 'buttonOk')
@@ -222,7 +203,7 @@ test.describe('a step refused because the customer cancelled', () => {
 
   test('"Swipe to start" unaware of the cancellation shows the refusal; the held beat then takes the order away', async ({ browser, baseURL, page, context, service }) => {
     const tap = await tapChannel(page)
-    const driverId = await onlineDriver(page, context, service)
+    const driverId = await onlineDriver(page, service)
     await leaveTheOrderTo(service, PLACES.refused, driverId)
 
     const customerContext = await browser.newContext({ ...PHONE, baseURL, geolocation: PLACES.refused, permissions: ['geolocation'] })
@@ -263,7 +244,7 @@ test.describe('a step refused because the customer cancelled', () => {
       await expect(overlayLower(page)).toBeHidden({ timeout: 20_000 })
       await expect(driverMenuButton(page)).toHaveClass(/fab-button--green/)
       await shot(page, 'order-gone.png')
-      const ride = await orderRecord(service, orderId)
+      const ride = await orderRecord<OrderRecord>(service, orderId)
       expect(ride.order.state).toBe('cancelled')
       expect(ride.states.map((s) => s.event)).not.toContain('start')
       expect(queryServiceDb<{ ack: number | null }>('SELECT driver_cancel_ack AS ack FROM orders WHERE id = ?', orderId)[0].ack).not.toBeNull()
