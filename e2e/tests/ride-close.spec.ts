@@ -81,9 +81,7 @@ async function finish(driver: Page): Promise<void> {
   await expect(receipt(driver).getByRole('heading', { name: text('receipt') })).toBeVisible({ timeout: 30_000 })
 }
 
-// Off for now: after the mobile-money ride has closed and been rated, the driver's phone sometimes still shows the
-// refusal "This ride is already finished." from a late call, which covers the menu. The walk passes when it does not.
-test.fixme('a customer and a driver in two phones run a ride to its end, pay cash, rate, then a second ride paid by mobile money closes by itself', async ({ browser, baseURL, page, service }) => {
+test('a customer and a driver in two phones run a ride to its end, pay cash, rate, then a second ride paid by mobile money closes by itself', async ({ browser, baseURL, page, service }) => {
   const driver = await onlineDriver(browser, baseURL!, service, { latitude: UMAYYAD_SQUARE.latitude + 0.003, longitude: UMAYYAD_SQUARE.longitude })
   await leaveTheOrderTo(service, UMAYYAD_SQUARE, driver.driverId)
   const customer = await signedInCustomer(page.context(), service, 'Rami Khoury')

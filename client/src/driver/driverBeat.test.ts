@@ -300,6 +300,26 @@ describe('an order paid by mobile money', () => {
     expect(popups().map((p) => p.content)).toContain('orderPaidViaMTN')
   })
 
+  it('once closed, is not made active again by a beat answered before the close', async () => {
+    const driver = useDriverStore()
+    driver.setStatusInit(false)
+    await beat([order(7)])
+    fakeChannel.auto[WsCallName.ORDER_STATUS_SET] = () => ({ status: 1 })
+    fakeChannel.auto[WsCallName.ORDER_CLOSE_READ] = () => ({ orderData: { paymentMethod: 'mtn', priceValueWithTip: 1000, priceValueWithoutTip: 1000, priceCurrency: 'SYP' } })
+    fakeChannel.auto[WsCallName.ORDER_CLOSE_SET] = () => ({ status: 1 })
+    await beat([order(7, { successMTNPayment: 1, orderInTaxiStatus: 1 })])
+    expect(driver.isOrderActive).toBe(false)
+    // Both were on their way while the close ran.
+    await beat([order(7, { successMTNPayment: 1, orderInTaxiStatus: 1 })])
+    await beat([order(7, { orderInTaxiStatus: 1 })])
+    expect(driver.isOrderActive).toBe(false)
+    expect(statusSets().filter((s) => s.orderStatus === 'activated')).toHaveLength(1)
+    expect(fakeChannel.sent(WsCallName.ORDER_CLOSE_SET)).toHaveLength(1)
+    // The finished ride as the service shows it afterwards, and the next order, are taken as usual.
+    await beat([order(7, { orderTaxiStatus: 'success' }), order(8)])
+    expect(driver.activeOrderId).toBe('8')
+  })
+
   it('stays active when the close is refused', async () => {
     const driver = useDriverStore()
     driver.setStatusInit(false)

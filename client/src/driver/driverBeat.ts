@@ -71,6 +71,11 @@ let chain: Promise<void> = Promise.resolve()
 let confirming: Promise<boolean> | null = null
 /** the order being closed after a mobile-money payment: beats that overlap may all report it paid */
 let paidClosing: string | null = null
+/**
+ * Orders this phone has closed, their "success" taken. A beat that still shows one of them running was answered
+ * before the close: taken as it stands it would make the finished ride active again.
+ */
+const closedHere = new Set<string>()
 
 function showReason(reply: WsCallResult) {
   const reason = reply.status ? text(reply.pData?.reasonText) : ''
@@ -167,6 +172,7 @@ async function processBeat(message: DriverBeatMessage | null | undefined, run: n
   if (isRecord(beatData.messages) && beatData.messages.unread) void showDriverMessages()
 
   const orders = ordersOf(beatData)
+  if (Object.entries(orders).some(([id, order]) => closedHere.has(id) && order.orderTaxiStatus === 'taxionway')) return
   const runningBefore = driver.getAllActiveOrdersIds.length
   const activeBefore = driver.activeOrderId
   const previous = activeBefore ? (driver.allOrderData[activeBefore] ?? null) : null
@@ -309,14 +315,17 @@ export async function fitActiveOrder(): Promise<void> {
 }
 
 /** The driver's own step of the active order; the next beat shows what the service made of it. */
-export async function setOrderStatus(orderStatus: string): Promise<void> {
+export async function setOrderStatus(orderStatus: string): Promise<boolean> {
   const driver = useDriverStore()
   const order = driver.isOrderActive ? driver.activeOrderData : null
-  if (!order) return
+  if (!order) return false
   setOverlayBusy(true)
   const reply = await sendOrderStatus({ orderStatus, orderId: num(order.orderId) })
   showReason(reply)
+  const taken = reply.status && isRecord(reply.pData) && reply.pData.status === 1
+  if (taken && orderStatus === 'success') closedHere.add(String(order.orderId))
   void fetchDriverBeat()
+  return taken
 }
 
 /**
@@ -465,4 +474,5 @@ onSessionCleared(() => {
   driverOrderState.ratedPaidWith = 'cash'
   confirming = null
   paidClosing = null
+  closedHere.clear()
 })
