@@ -20,6 +20,12 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     const o = origin(value(key))
     if (o) connect.add(o)
   }
+  // The card page of the service is the only page the app frames.
+  const frame = new Set<string>()
+  for (const key of ['VITE_REST_BASE', 'VITE_REST_BASE_IOS'] as const) {
+    const o = origin(value(key))
+    if (o) frame.add(o)
+  }
   const img = new Set<string>(["'self'", 'data:', 'blob:', 'https:'])
   for (const key of ['VITE_TILE_URL', 'VITE_SERVICE_IMAGES_BASE'] as const) {
     const o = origin(value(key).replace(/\{[a-z]\}/g, 'a'))
@@ -33,6 +39,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${[...connect].join(' ')}`,
+    `frame-src ${frame.size ? [...frame].join(' ') : "'none'"}`,
     "object-src 'none'",
     "base-uri 'self'",
   ].join('; ')

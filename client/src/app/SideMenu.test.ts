@@ -67,7 +67,7 @@ afterEach(() => {
 describe('side menu entries and mode button', () => {
   it('offers a customer who is not a driver the customer entries and "Become a driver"', async () => {
     await openMenu()
-    expect(entries()).toEqual(['myOrders', 'promo', 'settings', 'messagesTitle', 'savedPlaces'])
+    expect(entries()).toEqual(['myOrders', 'wallet', 'promo', 'settings', 'messagesTitle', 'savedPlaces'])
     expect(wrapper!.find('[role="switch"]').exists()).toBe(false)
     expect(wrapper!.find('.menu-list__connection').exists()).toBe(false)
     expect(modeButton().text()).toBe('becomeADriver')
@@ -91,7 +91,7 @@ describe('side menu entries and mode button', () => {
 
   it('shows the driver entries, the switch and the connection state in driver mode', async () => {
     await openMenu({ driver: true, driverMode: true })
-    expect(entries()).toEqual(['myOrders', 'preorders', 'driverCredit', 'driverStats', 'finalDestination', 'settings', 'messagesTitle'])
+    expect(entries()).toEqual(['myOrders', 'wallet', 'preorders', 'driverCredit', 'driverStats', 'finalDestination', 'settings', 'messagesTitle'])
     const connection = wrapper!.find('.menu-list__connection')
     expect(connection.text()).toContain('disconnected')
     expect(connection.find('ion-spinner').exists()).toBe(true)
@@ -139,9 +139,10 @@ describe('what the entries do', () => {
   it('opens screens by route and dialogs by their flags', async () => {
     await openMenu()
     await entry('myOrders').trigger('click')
+    await entry('wallet').trigger('click')
     await entry('promo').trigger('click')
     await entry('settings').trigger('click')
-    expect(route.push.mock.calls.map(([path]) => path)).toEqual(['/orders', '/promo', '/settings'])
+    expect(route.push.mock.calls.map(([path]) => path)).toEqual(['/orders', '/wallet', '/promo', '/settings'])
     await entry('messagesTitle').trigger('click')
     expect(useMainStore().contactSupportModalOpen).toBe(true)
     await entry('savedPlaces').trigger('click')

@@ -11,7 +11,6 @@ const background = vi.hoisted(() => ({
 }))
 const api = vi.hoisted(() => ({ apiCall: vi.fn() }))
 const session = vi.hoisted(() => ({ resets: [] as Array<() => unknown> }))
-const wrappers = vi.hoisted(() => ({ setWrapperContext: vi.fn() }))
 const route = vi.hoisted(() => ({ name: 'Main' }))
 const stored = vi.hoisted(() => new Map<string, string>())
 const map = vi.hoisted(() => ({ renderCurrentLocation: vi.fn(), setCenter: vi.fn() }))
@@ -23,7 +22,6 @@ vi.mock('@/platform/backgroundMode', () => ({}))
 vi.mock('@/platform/nativeSettings', () => ({}))
 vi.mock('@/net/api', () => api)
 vi.mock('@/app/sessionResets', () => ({ onSessionCleared: (reset: () => unknown) => session.resets.push(reset) }))
-vi.mock('@/net/wrappers', () => wrappers)
 vi.mock('@/app/router', () => ({ router: { currentRoute: { get value() { return { name: route.name } } } } }))
 vi.mock('@/app/storage', () => ({
   storageGet: async (key: string) => stored.get(key) ?? '',
@@ -224,14 +222,6 @@ describe('foreground updates and the permission poll', () => {
     if (answer instanceof Error) platform.checkPermissions.mockRejectedValue(answer)
     else platform.checkPermissions.mockResolvedValue(answer)
     expect(await useGeolocationStore().getLocationPermission()).toBe(expected)
-  })
-
-  it('hands the current position to the call wrappers', () => {
-    const geo = useGeolocationStore()
-    const { currentPosition } = wrappers.setWrapperContext.mock.calls[0][0]
-    expect(currentPosition()).toEqual({ lat: 0, lng: 0 })
-    geo.processLocationUpdate(fix(LAT))
-    expect(currentPosition()).toEqual({ lat: LAT, lng: LNG })
   })
 })
 

@@ -7,7 +7,6 @@ import { distanceKm } from '@/app/utils/geo'
 import { useMainStore } from '@/app/mainStore'
 import { apiCall } from '@/net/api'
 import { onSessionCleared } from '@/app/sessionResets'
-import { setWrapperContext } from '@/net/wrappers'
 import { setPositionSource } from '@/net/params'
 import { getPlatform } from '@/platform/device'
 import {
@@ -438,7 +437,6 @@ export const useGeolocationStore = defineStore('geolocation', () => {
     return getAddress({ lat, lng })
   }
 
-  setWrapperContext({ currentPosition: () => ({ lat: currentLocation.value.lat, lng: currentLocation.value.lng }) })
   setPositionSource(() => ({ lat: currentLocation.value.lat, lng: currentLocation.value.lng }))
 
   // Nothing of the signed-out account may reach the next one: its unsent positions and its background tracking.

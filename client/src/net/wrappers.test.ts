@@ -46,8 +46,6 @@ describe('wrappers that fail without a reply', () => {
     ['fetchPaymentMethods', () => wrappers.fetchPaymentMethods(), 'fetchPaymentMethods returned no res.'],
     ['fetchCreditData', () => wrappers.fetchCreditData(), 'fetchCreditData returned no res.'],
     ['sendCredit', () => wrappers.sendCredit({ recipientPhone: '+9631234567', amount: 5 }), 'sendCredit returned no res.'],
-    ['fetchPromos', () => wrappers.fetchPromos(), 'fetchPromos returned no res.'],
-    ['fetchReferrals', () => wrappers.fetchReferrals(), 'fetchReferrals returned no res.'],
   ])('%s', async (_name, run, message) => {
     apiCall.mockResolvedValue(noReply)
     await expect(run()).rejects.toThrow(message)
@@ -146,13 +144,6 @@ describe('fields and unwrapping', () => {
       { userName: 'Rami', subserviceCode: account },
     ])
     expect(stored).toEqual({ methods: [{ id: 1 }], credit: { value: -3, currency: 'SYP' } })
-  })
-
-  it('fetchReferrals sends the country of the parameters and the position', async () => {
-    wrappers.setWrapperContext({ currentServiceGpsCountry: () => 'SYR', currentPosition: () => ({ lat: 33.5, lng: 36.3 }) })
-    apiCall.mockResolvedValue(ok({ result: [{ code: 'R1' }] }))
-    await expect(wrappers.fetchReferrals()).resolves.toEqual([{ code: 'R1' }])
-    expect(sentFields()).toEqual({ serviceGpsCountry: 'SYR', lat: 33.5, lng: 36.3 })
   })
 
   it.each([

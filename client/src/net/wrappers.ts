@@ -18,10 +18,6 @@ export interface WrapperContext {
   storeCreditDetails: (details: Record<string, unknown>) => void
   /** receives the campaigns record that "readCampaigns" delivered */
   storeCampaigns: (campaigns: Record<string, unknown>) => void
-  /** `serviceGpsCountry` of the parameters that apply at the current position */
-  currentServiceGpsCountry: () => string
-  /** the current position; 0 for an unknown coordinate */
-  currentPosition: () => { lat: number; lng: number }
   /** the signed-in account is linked to a driver */
   isDriverAccount: () => boolean
 }
@@ -32,8 +28,6 @@ const defaultContext: WrapperContext = {
   storePaymentMethods: () => {},
   storeCreditDetails: () => {},
   storeCampaigns: () => {},
-  currentServiceGpsCountry: () => '',
-  currentPosition: () => ({ lat: 0, lng: 0 }),
   isDriverAccount: () => false,
 }
 
@@ -184,19 +178,6 @@ export async function sendCredit(transfer: { recipientPhone: string; amount: num
   const result = await apiCall(CallName.SEND_CREDIT, { recipientPhone: transfer.recipientPhone, amount: transfer.amount })
   if (!result.res) throw new Error('sendCredit returned no res.')
   return result.status
-}
-
-export async function fetchPromos(): Promise<unknown[]> {
-  const reply = await body('fetchPromos', CallName.READ_PROMOS)
-  return Array.isArray(reply.result) ? reply.result : []
-}
-
-export async function fetchReferrals(): Promise<unknown[]> {
-  const { lat, lng } = context.currentPosition()
-  const reply = await body('fetchReferrals', CallName.GET_ACTIVE_REFERRAL_PROGRAMS_BY_CITY_OR_USER, {
-    serviceGpsCountry: context.currentServiceGpsCountry(), lat, lng,
-  })
-  return Array.isArray(reply.result) ? reply.result : []
 }
 
 /** Hands the campaigns to their store; a call without reply leaves the held campaigns as they are. */

@@ -53,7 +53,7 @@ const BUILTIN_KEYS = [
   'promoTotalValue', 'currentWalletCredit', 'sendWalletCredit', 'creditTransferToCustomerPhone',
   'noWalletTransactions', 'eWalletHistory', 'sendWalletCreditFail', 'sendWalletCreditSuccess', 'noPromosInList',
   'legalPage', 'verificationPage', 'promoValueLeft', 'gpsPermissionScreenText', 'gpsPermissionScreenTitle',
-  'gpsPermissionScreenAllow',
+  'gpsPermissionScreenAllow', 'removeCardSure', 'removeCardEnding', 'removeCard', 'activeCard', 'codeCopied',
 ]
 
 // Keys the app looks up that only the published table holds.
@@ -78,9 +78,9 @@ const REMOTE_ONLY_KEYS = [
 const [header, ...rows] = builtinTranslationTable
 
 describe('built-in table', () => {
-  it('has the header and 311 rows covering its 301 keys in order', () => {
+  it('has the header and 316 rows covering its 306 keys in order', () => {
     expect(header).toEqual(['translationCode', 'en', 'ar'])
-    expect(rows).toHaveLength(311)
+    expect(rows).toHaveLength(316)
     expect([...new Set(rows.map((row) => row[0]))]).toEqual(BUILTIN_KEYS)
   })
 

@@ -314,4 +314,11 @@ export const builtinTranslationTable: string[][] = [
   ['gpsPermissionScreenText', '<b>Karvelo Pro collects location data</b> to find drivers near you, to set your pick-up point and to show your ride on the map while you use the app.<br><br><b>In driver mode</b>, Karvelo Pro also collects location data in the background, even when the app is closed or not in use, to offer you nearby orders and to show your position to your customer during a ride.'],
   ['gpsPermissionScreenTitle', 'Location permission'],
   ['gpsPermissionScreenAllow', 'Allow'],
+  // Payment cards
+  ['removeCardSure', 'Remove this card?', 'هل تريد إزالة هذه البطاقة؟'],
+  ['removeCardEnding', 'Remove the card ending in', 'إزالة البطاقة المنتهية بـ'],
+  ['removeCard', 'Remove', 'إزالة'],
+  ['activeCard', 'Active', 'نشطة'],
+  // Promotions and referrals
+  ['codeCopied', 'Code copied', 'تم نسخ الرمز'],
 ]
