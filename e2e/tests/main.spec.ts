@@ -140,7 +140,7 @@ test.describe('a signed-in customer with a position', () => {
     const menu = sideMenu(page)
     await expect(menu).toBeVisible()
     await expect(menu.getByRole('navigation').getByRole('button')).toHaveText(
-      ['myOrders', 'promo', 'settings', 'messagesTitle', 'savedPlaces'].map((key) => text(key)),
+      ['myOrders', 'wallet', 'promo', 'settings', 'messagesTitle', 'savedPlaces'].map((key) => text(key)),
     )
     await expect(modeButton(page)).toHaveText(text('becomeADriver'))
 
