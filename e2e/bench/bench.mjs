@@ -3,12 +3,13 @@
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
 // signed-in user to the drawn map (with the JavaScript each loads first), sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
-// ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs and the driver-channel
-// figures of channel.mjs.
+// ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
+// wallet.mjs and the driver-channel figures of channel.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
-//   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone
+//   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone,
+//                       "wallet" for those of wallet.mjs alone
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -17,6 +18,7 @@ import { tsImport } from 'tsx/esm/api'
 import { channelFigures, channelSizes } from './channel.mjs'
 import { closingFigures } from './closing.mjs'
 import { rideFigures } from './rides.mjs'
+import { walletFigures } from './wallet.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
 // The sign-in helpers of the browser tests, which speak the call table of the protocol package.
@@ -319,14 +321,22 @@ async function printClosingFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
-const ONLY = ['', 'channel', 'closing']
+async function printWalletFigures() {
+  console.log('\nWallet figures: a service of its own, 4 customers, outside any browser ...')
+  const { header, rows, notes } = await walletFigures()
+  console.log(`\n${table([header, ...rows], ['l', 'r', 'r', 'r', 'r'])}`)
+  console.log(`\n${notes.join('\n')}\n`)
+}
+
+const ONLY = ['', 'channel', 'closing', 'wallet']
 
 async function main() {
   const only = process.env.BENCH_ONLY?.trim() ?? ''
-  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing" or unset, not "${only}".`)
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet" or unset, not "${only}".`)
   const sizes = channelSizes()
   if (only === 'channel') return printChannelFigures(sizes)
   if (only === 'closing') return printClosingFigures()
+  if (only === 'wallet') return printWalletFigures()
 
   const executablePath = findChromium()
   const chosen = process.env.BENCH_SERVICE_PORT?.trim()
@@ -412,6 +422,7 @@ async function main() {
     await stack.stop()
   }
   await printClosingFigures()
+  await printWalletFigures()
   await printChannelFigures(sizes)
 }
 

@@ -59,4 +59,9 @@ export const offersOf = (orderId: number) =>
 
 /** The driver's credit on the service, minor units: the sum of the driver's ledger. */
 export const ledgerTotal = (driverId: number) =>
-  Number(queryServiceDb<{ total: number | null }>('SELECT SUM(amount) AS total FROM driver_ledger WHERE driver_id = ?', driverId)[0]?.total ?? 0)
+  Number(
+    queryServiceDb<{ total: number | null }>(
+      "SELECT SUM(e.amount) AS total FROM ledger_entries e JOIN wallets w ON w.id = e.wallet_id WHERE w.kind = 'driver' AND w.driver_id = ?",
+      driverId,
+    )[0]?.total ?? 0,
+  )

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { migrateToLatest, openDatabase, type Db } from './db/database'
+import { migrateToLatest, openDatabase, openPostgres, type Db } from './db/database'
 import { seedDatabase } from './db/seed'
 import { DEFAULT_OTP_LIMITS } from './domain/otp'
 import { logMobileMoneyOperator, type MobileMoneyOperator } from './domain/mobileMoneyOperator'
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   host?: string
   /** a file path, or ':memory:' */
   databaseFile?: string
+  /** a PostgreSQL database to keep the data in instead of the SQLite file */
+  databaseUrl?: string
   minAppVersion?: number
   recordCalls?: boolean
   sheetsId?: string
@@ -139,7 +141,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1'
   const timeZone = options.statsTimeZone ?? DEFAULT_TIME_ZONE
   if (!isTimeZone(timeZone)) throw new Error(`statsTimeZone must be an IANA time zone such as "Asia/Dubai", not "${timeZone}"`)
-  const db = openDatabase(options.databaseFile ?? ':memory:')
+  const db = options.databaseUrl ? openPostgres(options.databaseUrl) : openDatabase(options.databaseFile ?? ':memory:')
   let channel: Channel | undefined
   let simulation: DriverSimulation | undefined
   let customers: CustomerSimulation | undefined

@@ -97,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv, serviceDir: string): Servic
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     databaseFile: databaseFile === ':memory:' || isAbsolute(databaseFile) ? databaseFile : resolve(serviceDir, databaseFile),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     minAppVersion,
     recordCalls: flag(env.RECORD_CALLS),
     sheetsId: env.SHEETS_ID?.trim() || DEFAULT_SHEETS_ID,

@@ -141,12 +141,12 @@ describe('service over HTTP', () => {
 
   it('answers the calls of later work with "Not available yet" once the caller is known', async () => {
     const session = await signedIn(service)
-    const post = await service.post(callDefinitions.shareReferral.path, { ...envelope, ...session })
+    const post = await service.post(callDefinitions.driverRegistrationCreate.path, { ...envelope, ...session })
     expect(post.body).toEqual({ status: 0, reasonText: 'Not available yet' })
     const query = `?userId=${session.userId}&userKey=${session.userKey}&${new URLSearchParams(envelope)}`
     const get = await service.get(callDefinitions.readDivisions.path + query)
     expect(get.body).toEqual({ status: 0, reasonText: 'Not available yet' })
-    const anonymous = await service.post(callDefinitions.shareReferral.path, { ...envelope, userId: 0, userKey: '' })
+    const anonymous = await service.post(callDefinitions.driverRegistrationCreate.path, { ...envelope, userId: 0, userKey: '' })
     expect(anonymous.body.reason).toBe('noAuth')
   })
 

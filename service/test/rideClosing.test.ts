@@ -100,7 +100,14 @@ const beatRecord = async (driver: Driver, orderId: number) =>
 const customerRecord = async (service: Service, auth: Auth, orderId: number) =>
   ((await call(service, 'customerBeat', auth)).beatData as { orders: Record<string, Record<string, unknown>> }).orders[String(orderId)]
 const ledgerOf = (service: Service, driverId: number) =>
-  service.db.selectFrom('driver_ledger').select(['order_id', 'kind', 'amount', 'currency', 'p_id']).where('driver_id', '=', driverId).orderBy('id').execute()
+  service.db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .innerJoin('wallets as w', 'w.id', 'e.wallet_id')
+    .select(['t.order_id', 't.kind', 'e.amount', 'w.currency', 't.p_id'])
+    .where('w.driver_id', '=', driverId)
+    .orderBy('e.id')
+    .execute()
 
 describe('closing a ride', () => {
   it('the planned route in the planned time costs the quote; 200 m, the minimum fare', async () => {
@@ -178,7 +185,7 @@ describe('closing a ride', () => {
     const seeded = await findAccountByPhone(service.db, '+971500000001')
     const driverAuth = { userId: seeded!.id, userKey: await openSession(service.db, seeded!.id) }
 
-    const before = { orders: await service.db.selectFrom('orders').selectAll().orderBy('id').execute(), ledger: await service.db.selectFrom('driver_ledger').selectAll().execute() }
+    const before = { orders: await service.db.selectFrom('orders').selectAll().orderBy('id').execute(), ledger: await service.db.selectFrom('ledger_entries').selectAll().execute() }
     const channel: [string, string, Record<string, unknown>, RegExp][] = [
       ['arriving twice', N.ORDER_STATUS_SET, { orderStatus: 'taxiatstart', orderId: atPickup.orderId }, /already reported your arrival/],
       ['a start before the arrival', N.ORDER_STATUS_SET, { orderStatus: 'custintaxi', orderId: onTheWay.orderId }, /only once you are at the pick-up/],
@@ -231,7 +238,7 @@ describe('closing a ride', () => {
     for (const [what, run, text] of http) expect(await run(), what).toEqual({ status: 0, reasonText: expect.stringMatching(text) })
 
     expect(await service.db.selectFrom('orders').selectAll().orderBy('id').execute()).toEqual(before.orders)
-    expect(await service.db.selectFrom('driver_ledger').selectAll().execute()).toEqual(before.ledger)
+    expect(await service.db.selectFrom('ledger_entries').selectAll().execute()).toEqual(before.ledger)
     expect(await service.db.selectFrom('order_reports').selectAll().execute()).toEqual([])
   })
 })

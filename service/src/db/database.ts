@@ -1,11 +1,16 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
+
+/** PostgreSQL's bigint and numeric come as text by default; amounts and times here are whole numbers well within 2^53. */
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 
 /** Opens (and creates, with its folder) the SQLite file; ':memory:' gives a private in-memory database. */
 export function openDatabase(databaseFile: string): Db {
@@ -14,6 +19,11 @@ export function openDatabase(databaseFile: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/** A PostgreSQL database by its connection address ("postgres://user@host:port/name"). */
+export function openPostgres(databaseUrl: string, maxConnections = 20): Db {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: maxConnections }) }) })
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { cardsPromos } from './cardsPromosMigration'
 
 // Kysely runs migrations against a database of unknown shape.
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -595,6 +596,129 @@ const driverPanels: Migration = {
   },
 }
 
+// Every wallet's credit is one double-entry ledger: customers', drivers' and the service's own wallets.
+// A driver's earlier rows move into it, each with the service's wallet on the other side.
+const ledger: Migration = {
+  async up(db: AnyDb) {
+    const idType = idColumnType(db)
+    const sqlite = !isPostgres(db)
+    const id = (c: ColumnDefinitionBuilder) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey())
+
+    await db.schema
+      .createTable('wallets')
+      .addColumn('id', idType, id)
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id'))
+      .addColumn('driver_id', 'integer', (c) => c.references('drivers.id'))
+      .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+      .addColumn('name', 'varchar(64)')
+      .addColumn('currency', 'varchar(3)', (c) => c.notNull())
+      .addColumn('created', 'bigint', (c) => c.notNull())
+      .execute()
+    // Owners are null for the other kinds, and nulls never collide.
+    await db.schema.createIndex('wallets_account').unique().on('wallets').columns(['account_id', 'kind', 'currency']).execute()
+    await db.schema.createIndex('wallets_driver').unique().on('wallets').columns(['driver_id', 'kind', 'currency']).execute()
+    await db.schema.createIndex('wallets_system').unique().on('wallets').columns(['kind', 'name', 'currency']).execute()
+
+    await db.schema
+      .createTable('ledger_transactions')
+      .addColumn('id', idType, id)
+      .addColumn('kind', 'varchar(32)', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id'))
+      .addColumn('call', 'varchar(64)')
+      .addColumn('p_id', 'varchar(200)')
+      .addColumn('fingerprint', 'varchar(64)')
+      .addColumn('answer', 'text')
+      .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+      .addColumn('note', 'text')
+      .execute()
+    await db.schema.createIndex('ledger_transactions_request').unique().on('ledger_transactions').columns(['account_id', 'call', 'p_id']).execute()
+    // A ride is settled once.
+    await db.schema.createIndex('ledger_transactions_order').unique().on('ledger_transactions').columns(['order_id', 'kind']).execute()
+
+    await db.schema
+      .createTable('ledger_entries')
+      .addColumn('id', idType, id)
+      .addColumn('transaction_id', 'integer', (c) => c.notNull().references('ledger_transactions.id'))
+      .addColumn('wallet_id', 'integer', (c) => c.notNull().references('wallets.id'))
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .execute()
+    // Newest first by wallet, and its balance summed from the index alone.
+    await db.schema.createIndex('ledger_entries_wallet').on('ledger_entries').columns(['wallet_id', 'id', 'amount']).execute()
+    await db.schema.createIndex('ledger_entries_transaction').on('ledger_entries').column('transaction_id').execute()
+
+    const walletIds = new Map<string, number>()
+    const walletOf = async (key: string, values: Record<string, unknown>, at: number) => {
+      const known = walletIds.get(key)
+      if (known !== undefined) return known
+      const row = await db.insertInto('wallets').values({ ...values, created: at }).returning('id').executeTakeFirstOrThrow()
+      walletIds.set(key, Number(row.id))
+      return Number(row.id)
+    }
+    const driverWallet = (driverId: number, currency: string, at: number) =>
+      walletOf(`driver:${driverId}:${currency}`, { driver_id: driverId, kind: 'driver', currency }, at)
+    const systemWallet = (name: string, currency: string, at: number) => walletOf(`system:${name}:${currency}`, { kind: 'system', name, currency }, at)
+    const accountOf = async (driverId: number) => {
+      const rows = await db.selectFrom('accounts').select(['id', 'deleted']).where('user_ref_id', '=', driverId).orderBy('id').execute()
+      const row = rows.find((r) => r.deleted === null) ?? rows[0]
+      return row ? Number(row.id) : null
+    }
+    const systemFor: Record<string, string> = { commission: 'commission', mobile_payout: 'mobile_money', top_up: 'seed' }
+
+    type OldRow = { id: number; driver_id: number; order_id: number | null; kind: string; amount: number; currency: string; created_at: number; p_id: string | null }
+    const rows = (await db.selectFrom('driver_ledger').selectAll().orderBy('id').execute()) as OldRow[]
+    const incoming = new Map(rows.filter((r) => r.kind === 'transfer_in' && r.p_id).map((r) => [r.p_id as string, r]))
+    const moved = new Set<number>()
+    for (const row of rows) {
+      if (moved.has(row.id)) continue
+      const at = Number(row.created_at)
+      const amount = Number(row.amount)
+      const driverId = Number(row.driver_id)
+      const own = await driverWallet(driverId, row.currency, at)
+      let other: number
+      let transaction: Record<string, unknown> = { kind: row.kind, at, order_id: row.order_id, p_id: row.p_id }
+      if (row.kind === 'transfer_out' || row.kind === 'transfer_in') {
+        const pair = row.kind === 'transfer_out' ? incoming.get(`from:${driverId}:${row.p_id}`) : undefined
+        if (pair) {
+          moved.add(pair.id)
+          other = await driverWallet(Number(pair.driver_id), pair.currency, at)
+          // The sender's request id, so that a re-send after the move still counts once.
+          transaction = { kind: 'transfer', at, account_id: await accountOf(driverId), call: 'driverCreditSend', p_id: row.p_id }
+        } else {
+          other = await systemWallet('transfers', row.currency, at)
+          transaction = { kind: 'transfer', at, p_id: row.p_id }
+        }
+      } else {
+        other = await systemWallet(systemFor[row.kind] ?? 'adjustments', row.currency, at)
+        if (row.kind === 'top_up') transaction = { kind: 'seed', at, call: 'seed', p_id: `driver:${driverId}` }
+      }
+      const entries = [
+        { wallet_id: own, amount },
+        { wallet_id: other, amount: -amount },
+      ]
+      if (row.kind === 'mobile_payout' && row.order_id !== null) {
+        // The service received the whole price and kept its commission.
+        const order = await db.selectFrom('orders').select('commission').where('id', '=', row.order_id).executeTakeFirst()
+        const commission = Number(order?.commission ?? 0)
+        transaction.note = JSON.stringify({ commission })
+        if (commission !== 0) {
+          entries[1].amount -= commission
+          entries.push({ wallet_id: await systemWallet('commission', row.currency, at), amount: commission })
+        }
+      }
+      const done = await db.insertInto('ledger_transactions').values(transaction).returning('id').executeTakeFirstOrThrow()
+      await db
+        .insertInto('ledger_entries')
+        .values(entries.map((e) => ({ transaction_id: Number(done.id), ...e })))
+        .execute()
+    }
+    await db.schema.dropTable('driver_ledger').execute()
+  },
+  async down(db: AnyDb) {
+    for (const table of ['ledger_entries', 'ledger_transactions', 'wallets']) await db.schema.dropTable(table).ifExists().execute()
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
@@ -608,6 +732,8 @@ const migrations: Record<string, Migration> = {
   '0010_offer_confirmation': offerConfirmation,
   '0011_ride_closing': rideClosing,
   '0012_driver_panels': driverPanels,
+  '0013_ledger': ledger,
+  '0014_cards_promos': cardsPromos,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -440,24 +440,6 @@ export interface OrdersTable {
   customer_rating_text: Generated<string>
 }
 
-/** A change of a driver's credit; the credit is the sum of the driver's rows in its currency. */
-export interface DriverLedgerTable {
-  id: Generated<number>
-  driver_id: number
-  order_id: number | null
-  /** "commission", "mobile_payout", "transfer_out", "transfer_in" or "top_up" */
-  kind: string
-  /** signed, minor units of the currency */
-  amount: number
-  currency: string
-  /** what the driver is shown, in the driver's language when it was made */
-  text: string
-  label: string
-  created_at: number
-  /** the request id of the call that made it, so that a re-send changes nothing */
-  p_id: string | null
-}
-
 /** A report about an order by its customer or its driver ("reportWrite"). */
 export interface OrderReportsTable {
   id: Generated<number>
@@ -474,7 +456,6 @@ export interface OrderReportsTable {
 }
 
 export interface Database {
-  driver_ledger: DriverLedgerTable
   order_reports: OrderReportsTable
 }
 
@@ -517,4 +498,206 @@ export interface DriverDestinationChangesTable {
 export interface Database {
   driver_online_periods: DriverOnlinePeriodsTable
   driver_destination_changes: DriverDestinationChangesTable
+}
+
+// Wallets and their ledger: a wallet's credit is the sum of its entries.
+
+/** A customer's or a driver's credit in one currency, or one of the service's own wallets. */
+export interface WalletsTable {
+  id: Generated<number>
+  /** the customer account of a "customer" wallet */
+  account_id: number | null
+  /** the driver of a "driver" wallet */
+  driver_id: number | null
+  /** "customer", "driver" or "system" */
+  kind: string
+  /** the name of a "system" wallet, e.g. "commission" */
+  name: string | null
+  currency: string
+  created: number
+}
+
+/** One movement of credit; its entries sum to 0. */
+export interface LedgerTransactionsTable {
+  id: Generated<number>
+  /** "transfer", "commission", "mobile_payout", "card_top_up", "seed", … */
+  kind: string
+  at: number
+  /** the account whose call booked it */
+  account_id: number | null
+  call: string | null
+  /** the request id of that call: a re-send books nothing and gets the kept answer */
+  p_id: string | null
+  /** what the call asked for, so that the request id cannot be reused for something else */
+  fingerprint: string | null
+  /** the reply given, JSON */
+  answer: string | null
+  /** the ride it settles */
+  order_id: number | null
+  /** what the texts of the movement need, JSON */
+  note: string | null
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  transaction_id: number
+  wallet_id: number
+  /** signed, minor units of the wallet's currency */
+  amount: number
+}
+
+export interface Database {
+  wallets: WalletsTable
+  ledger_transactions: LedgerTransactionsTable
+  ledger_entries: LedgerEntriesTable
+}
+
+// Payment cards, promotions and referral programmes.
+
+/** A card the processor page took; only what identifies it to its owner is kept, never its number or code. */
+export interface CardsTable {
+  id: Generated<number>
+  /** the random id the app and the charges name the card by */
+  card_id: string
+  account_id: number
+  /** "visa", "mastercard", "amex", ... */
+  brand: string
+  last4: string
+  exp_month: number
+  exp_year: number
+  /** 1 for the card in use; at most one live card of an account */
+  active: Generated<number>
+  created: number
+  /** when the card was removed; null while it is live */
+  removed: number | null
+}
+
+/** A one-time address of the processor page, handed out by "registerCard". */
+export interface CardRegistrationsTable {
+  id: Generated<number>
+  /** SHA-256 of the token in the address; the token itself is not kept */
+  token_hash: string
+  account_id: number
+  /** the language the page is shown in */
+  lang: string
+  created: number
+  expires: number
+  /** refused entries so far */
+  tries: Generated<number>
+  /** when the address was used up; null while it can still be used */
+  ended: number | null
+  /** the card it registered */
+  card_id: string | null
+}
+
+/** A promotion: one claimable by its code, or the benefit of a referral programme (no code). */
+export interface PromotionsTable {
+  id: Generated<number>
+  code: string | null
+  /** the code in small letters: codes are unique whatever their case */
+  code_key: string | null
+  label_en: string
+  label_ar: string
+  /** the parameter-profile code of the area it is claimed in */
+  area_code: string
+  valid_from: number
+  valid_to: number
+  /** how many accounts may claim it; null without limit */
+  claim_limit: number | null
+  claims: Generated<number>
+  /** minor units: the most it gives in all, and on one order */
+  max_value: number
+  max_value_per_order: number
+  /** the discount as a percentage of the price; 0 when it is an amount */
+  percentage: Generated<number>
+  /** minor units */
+  amount: Generated<number>
+  currency: string
+  max_uses: number
+  /** a claim stays valid this many days (never past valid_to); null: until valid_to */
+  valid_days: number | null
+  created: number
+}
+
+export interface ReferralProgrammesTable {
+  id: Generated<number>
+  /** the programme's name in the seed, which keeps it across seedings */
+  seed_key: string
+  name_en: string
+  name_ar: string
+  area_code: string
+  /** what an invited account is given */
+  promotion_id: number
+  /** invitations one account's code may give */
+  max_invites: number
+  valid_from: number
+  valid_to: number
+}
+
+/** An account's own code of a programme, made when it first reads the programme. */
+export interface ReferralCodesTable {
+  id: Generated<number>
+  programme_id: number
+  account_id: number
+  code: string
+  code_key: string
+  /** invitations claimed with it */
+  claimed: Generated<number>
+  created: number
+}
+
+/** A promotion an account claimed; the one with status 1 prices its next orders. */
+export interface PromoClaimsTable {
+  id: Generated<number>
+  account_id: number
+  promotion_id: number
+  /** the referral code it was claimed with, if any */
+  referral_code_id: number | null
+  claimed: number
+  status: Generated<number>
+  /** minor units given so far */
+  used_amount: Generated<number>
+  /** orders it was used on */
+  used: Generated<number>
+  valid_to: number
+  /** the request id of the call that claimed it, so that a re-send is answered alike */
+  p_id: string | null
+}
+
+/** A discount a claim gave one order. */
+export interface PromoUsesTable {
+  id: Generated<number>
+  claim_id: number
+  order_id: number
+  amount: number
+  at: number
+}
+
+/** An invitation sent to a phone; one per phone and programme. */
+export interface ReferralSharesTable {
+  id: Generated<number>
+  account_id: number
+  programme_id: number
+  phone: string
+  at: number
+  /** the request id of the call that sent it */
+  p_id: string | null
+}
+
+export interface OrdersTable {
+  /** the claim the order was made with; null without one */
+  promo_claim_id: Generated<number | null>
+  /** the discount of the ride, minor units, fixed when it ended; null until then */
+  promo_saved: Generated<number | null>
+}
+
+export interface Database {
+  cards: CardsTable
+  card_registrations: CardRegistrationsTable
+  promotions: PromotionsTable
+  referral_programmes: ReferralProgrammesTable
+  referral_codes: ReferralCodesTable
+  promo_claims: PromoClaimsTable
+  promo_uses: PromoUsesTable
+  referral_shares: ReferralSharesTable
 }

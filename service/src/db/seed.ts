@@ -4,7 +4,9 @@ import type { ParamsProfiles } from '@karvelo/protocol'
 import type { Db } from './database'
 import { createAccount, createDriver, createDriverAccount, findAccountByPhone, findDriver, type DriverService } from '../domain/accounts'
 import { seedCredit } from '../domain/driverCredit'
+import { seedCustomerCredit } from '../domain/wallet'
 import { seedProfiles } from '../domain/params'
+import { readPromosSeed, seedPromotions } from '../domain/promoSeed'
 
 export const PARAMS_PROFILES_FILE = fileURLToPath(new URL('./seed/params-profiles.json', import.meta.url))
 export const TEST_ACCOUNTS_FILE = fileURLToPath(new URL('./seed/accounts.json', import.meta.url))
@@ -30,7 +32,12 @@ export interface AccountsSeed {
     /** an opening credit, minor units of the currency */
     credit?: { amount: number; currency: string }
   }[]
-  customers: { phone: string; name?: string }[]
+  customers: {
+    phone: string
+    name?: string
+    /** an opening wallet credit, minor units of the currency */
+    credit?: { amount: number; currency: string }
+  }[]
 }
 
 export function readAccountsSeed(file = TEST_ACCOUNTS_FILE): AccountsSeed {
@@ -46,13 +53,18 @@ export function readAccountsSeed(file = TEST_ACCOUNTS_FILE): AccountsSeed {
       throw new Error(`${file}: a driver's credit needs a whole amount of minor units above 0 and a currency code`)
     }
   }
-  for (const c of customers) if (typeof c?.phone !== 'string') throw new Error(`${file}: every customer needs a phone`)
+  for (const c of customers) {
+    if (typeof c?.phone !== 'string') throw new Error(`${file}: every customer needs a phone`)
+    if (c.credit !== undefined && (!Number.isSafeInteger(c.credit?.amount) || c.credit.amount <= 0 || !/^[A-Z]{3}$/.test(String(c.credit.currency)))) {
+      throw new Error(`${file}: a customer's credit needs a whole amount of minor units above 0 and a currency code`)
+    }
+  }
   return { drivers, customers }
 }
 
 /**
  * Adds the accounts of the seed that are missing; accounts already there are kept as they are. A seeded
- * driver's opening credit is added once, and only to the driver of the seed's phone.
+ * driver's or customer's opening credit is added once, and only to the driver of the seed's phone.
  */
 export async function seedAccounts(db: Db, seed: AccountsSeed, now = Date.now()): Promise<void> {
   for (const d of seed.drivers) {
@@ -72,11 +84,13 @@ export async function seedAccounts(db: Db, seed: AccountsSeed, now = Date.now())
     if (d.credit) await seedCredit(db, d.userRefId, d.credit, now)
   }
   for (const c of seed.customers) {
-    if (!(await findAccountByPhone(db, c.phone))) await createAccount(db, c, now)
+    const account = (await findAccountByPhone(db, c.phone)) ?? (await createAccount(db, c, now))
+    if (c.credit) await seedCustomerCredit(db, account.id, c.credit, now)
   }
 }
 
 export async function seedDatabase(db: Db, options: { testAccounts?: boolean; now?: number } = {}): Promise<void> {
   await seedProfiles(db, readProfilesSeed())
+  await seedPromotions(db, readPromosSeed(), options.now)
   if (options.testAccounts) await seedAccounts(db, readAccountsSeed(), options.now)
 }

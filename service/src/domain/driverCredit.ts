@@ -1,13 +1,12 @@
-// A driver's credit: a ledger of signed amounts (commissions, mobile-money payouts, transfers, top-ups)
-// whose sum is the credit. Rows are only ever added, each once per request id.
-import type { Kysely, Selectable } from 'kysely'
-import type { Db } from '../db/database'
-import type { Database, DriverLedgerTable } from '../db/schema'
-import { areaOf } from './areas'
-import { driverFix } from './driverPositions'
-import { loadProfiles } from './params'
+// A driver's credit is the driver's wallet on the ledger: commissions, mobile-money payouts, transfers
+// and top-ups are its entries. The panel lists the driver's entries of every currency.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { driverWalletOf, entriesOf, type HistoryEntry } from './ledger'
 import type { Lang } from './places'
-import { DEFAULT_AREA, servicesOf, type ServiceCatalogue } from './pricing'
+import { currencyOf, formatMoney, type ServiceCatalogue } from './pricing'
+import { seedCreditOnce } from './wallet'
+import type { Db } from '../db/database'
 
 type Executor = Kysely<Database>
 
@@ -16,11 +15,10 @@ export const LedgerKind = {
   COMMISSION: 'commission',
   /** a ride paid by mobile money, less the service's share */
   MOBILE_PAYOUT: 'mobile_payout',
-  TRANSFER_OUT: 'transfer_out',
-  TRANSFER_IN: 'transfer_in',
-  TOP_UP: 'top_up',
+  TRANSFER: 'transfer',
+  CARD_TOP_UP: 'card_top_up',
+  SEED: 'seed',
 } as const
-export type LedgerKindName = (typeof LedgerKind)[keyof typeof LedgerKind]
 
 export const CREDIT_PAGE_MAX = 50
 
@@ -33,171 +31,89 @@ const TEXTS = {
   transferIn: { en: 'Credit received from {phone}', ar: 'رصيد مُستلم من {phone}' },
   transferLabel: { en: 'Transfer', ar: 'تحويل' },
   topUp: { en: 'Opening credit', ar: 'الرصيد الافتتاحي' },
+  cardTopUp: { en: 'Card top-up', ar: 'شحن من البطاقة' },
   topUpLabel: { en: 'Top-up', ar: 'شحن' },
+  other: { en: 'Credit', ar: 'رصيد' },
 } satisfies Record<string, Record<Lang, string>>
 
 export function ledgerText(key: keyof typeof TEXTS, lang: Lang, values: Record<string, string | number> = {}): string {
   return TEXTS[key][lang].replace(/\{(\w+)\}/g, (_m, name: string) => String(values[name] ?? ''))
 }
 
-/** The language of the driver's account in use, for the texts of the driver's rows. */
+/** The language of the driver's account in use, for texts made without a request. */
 export async function driverLang(db: Executor, driverId: number): Promise<Lang> {
   const row = await db.selectFrom('accounts').select('lang').where('user_ref_id', '=', driverId).where('deleted', 'is', null).orderBy('id').executeTakeFirst()
   return row?.lang === 'ar' ? 'ar' : 'en'
 }
 
-export interface LedgerEntry {
-  driverId: number
-  orderId: number | null
-  kind: LedgerKindName
-  /** signed, minor units */
-  amount: number
-  currency: string
-  text: string
-  label: string
-  pId: string | null
-}
-
-/** Adds a row; false when the driver already has one for that request id, or of that kind for that order. */
-export async function addLedgerRow(db: Executor, entry: LedgerEntry, now: number): Promise<boolean> {
-  const inserted = await db
-    .insertInto('driver_ledger')
-    .values({ driver_id: entry.driverId, order_id: entry.orderId, kind: entry.kind, amount: entry.amount, currency: entry.currency, text: entry.text, label: entry.label, created_at: now, p_id: entry.pId })
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .execute()
-  return inserted.length === 1
-}
-
-/** The currency of the area where the driver last was, else the default area's. */
-export async function driverAreaCurrency(db: Db, catalogue: ServiceCatalogue, driverId: number): Promise<string> {
-  const fix = await driverFix(db, driverId)
-  const area = fix ? areaOf(await loadProfiles(db, ''), fix, Object.keys(catalogue)) : DEFAULT_AREA
-  return servicesOf(catalogue, area).currency.code
-}
-
-/** The currency of the driver's credit: that of its first row, else of the area where the driver is. */
-export async function driverCreditCurrency(db: Db, catalogue: ServiceCatalogue, driverId: number): Promise<string> {
-  const first = await db.selectFrom('driver_ledger').select('currency').where('driver_id', '=', driverId).orderBy('id').executeTakeFirst()
-  return first?.currency ?? (await driverAreaCurrency(db, catalogue, driverId))
-}
-
-/** The credit in minor units of the currency: the sum of the driver's rows in it. */
-export async function creditOf(db: Executor, driverId: number, currency: string): Promise<number> {
-  const row = await db
-    .selectFrom('driver_ledger')
-    .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
-    .where('driver_id', '=', driverId)
-    .where('currency', '=', currency)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
-}
-
-export type LedgerRow = Selectable<DriverLedgerTable>
-
-/** One page of the driver's rows, newest first; pages count from 1. */
-export async function creditHistory(db: Executor, driverId: number, page: number, size: number): Promise<LedgerRow[]> {
-  return db
-    .selectFrom('driver_ledger')
-    .selectAll()
-    .where('driver_id', '=', driverId)
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-}
-
-/**
- * A phone number as the sign-in makes it: digits only, leading zeros (and a "00" prefix) dropped, "+" in front.
- * Null when nothing of a number is left.
- */
-export function normalisePhone(text: string): string | null {
-  const digits = text.replace(/\D/g, '').replace(/^0+/, '')
-  return /^\d{6,18}$/.test(digits) ? `+${digits}` : null
-}
-
-/** The driver with that phone whose account is in use, else any driver with it; null when none has it. */
-export async function driverByPhone(db: Executor, phone: string): Promise<number | null> {
-  const linked = await db
-    .selectFrom('drivers')
-    .innerJoin('accounts', 'accounts.user_ref_id', 'drivers.id')
-    .select('drivers.id')
-    .where('drivers.phone', '=', phone)
-    .where('accounts.deleted', 'is', null)
-    .orderBy('drivers.id')
-    .executeTakeFirst()
-  if (linked) return Number(linked.id)
-  const any = await db.selectFrom('drivers').select('id').where('phone', '=', phone).orderBy('id').executeTakeFirst()
-  return any ? Number(any.id) : null
-}
-
-export type TransferResult =
-  | { kind: 'sent' | 'repeated'; credit: number }
-  | { kind: 'refused'; reason: 'overCredit' | 'otherCurrency' | 'requestIdReused'; credit: number }
-
-export interface TransferRequest {
-  fromDriverId: number
-  toDriverId: number
-  /** minor units, above 0 */
-  amount: number
-  currency: string
-  /** the currency the recipient's credit is kept in */
-  recipientCurrency: string
-  fromPhone: string
-  toPhone: string
-  pId: string
-  now: number
-}
-
-/** Both rows of a transfer and the credit they leave the sender, in one transaction, once per request id. */
-export async function transferCredit(db: Db, request: TransferRequest): Promise<TransferResult> {
-  const { fromDriverId, toDriverId, amount, currency, pId, now } = request
-  const inRowPId = `from:${fromDriverId}:${pId}`
-  const earlier = async (trx: Executor): Promise<TransferResult | null> => {
-    const out = await trx.selectFrom('driver_ledger').select(['kind', 'amount']).where('driver_id', '=', fromDriverId).where('p_id', '=', pId).executeTakeFirst()
-    if (!out) return null
-    const credit = await creditOf(trx, fromDriverId, currency)
-    const into = await trx.selectFrom('driver_ledger').select('amount').where('driver_id', '=', toDriverId).where('p_id', '=', inRowPId).executeTakeFirst()
-    const same = out.kind === LedgerKind.TRANSFER_OUT && Number(out.amount) === -amount && into !== undefined
-    return same ? { kind: 'repeated', credit } : { kind: 'refused', reason: 'requestIdReused', credit }
+/** The driver's panel texts of an entry: what it was and its label. */
+export function entryTexts(entry: HistoryEntry, catalogue: ServiceCatalogue, lang: Lang): { text: string; label: string } {
+  const order = entry.orderId ?? ''
+  switch (entry.kind) {
+    case LedgerKind.COMMISSION:
+      return { text: ledgerText('commission', lang, { order }), label: ledgerText('commissionLabel', lang) }
+    case LedgerKind.MOBILE_PAYOUT: {
+      const commission = Number(entry.note.commission ?? 0)
+      const currency = currencyOf(catalogue, entry.currency)
+      const money = currency ? formatMoney(commission, currency, lang) : `${entry.currency} ${commission}`
+      return { text: ledgerText('mobilePayout', lang, { order, commission: money }), label: ledgerText('mobilePayoutLabel', lang) }
+    }
+    case LedgerKind.TRANSFER:
+      return { text: ledgerText(entry.amount < 0 ? 'transferOut' : 'transferIn', lang, { phone: entry.other?.phone ?? '' }), label: ledgerText('transferLabel', lang) }
+    case LedgerKind.SEED:
+      return { text: ledgerText('topUp', lang), label: ledgerText('topUpLabel', lang) }
+    case LedgerKind.CARD_TOP_UP:
+      return { text: ledgerText('cardTopUp', lang), label: ledgerText('topUpLabel', lang) }
+    default: {
+      const text = entry.note.text as Partial<Record<Lang, unknown>> | undefined
+      return { text: typeof text?.[lang] === 'string' ? (text[lang] as string) : ledgerText('other', lang), label: '' }
+    }
   }
-  try {
-    return await db.transaction().execute(async (trx): Promise<TransferResult> => {
-      // On PostgreSQL this holds the sender's row, so that two transfers at once cannot both spend the same credit.
-      await trx.updateTable('drivers').set((eb) => ({ preorder_enabled: eb.ref('preorder_enabled') })).where('id', '=', fromDriverId).execute()
-      const found = await earlier(trx)
-      if (found) return found
-      const credit = await creditOf(trx, fromDriverId, currency)
-      if (request.recipientCurrency !== currency) return { kind: 'refused', reason: 'otherCurrency', credit }
-      if (amount > credit) return { kind: 'refused', reason: 'overCredit', credit }
-      const [fromLang, toLang] = [await driverLang(trx, fromDriverId), await driverLang(trx, toDriverId)]
-      const label = (lang: Lang) => ledgerText('transferLabel', lang)
-      await addLedgerRow(
-        trx,
-        { driverId: fromDriverId, orderId: null, kind: LedgerKind.TRANSFER_OUT, amount: -amount, currency, text: ledgerText('transferOut', fromLang, { phone: request.toPhone }), label: label(fromLang), pId },
-        now,
-      )
-      await addLedgerRow(
-        trx,
-        { driverId: toDriverId, orderId: null, kind: LedgerKind.TRANSFER_IN, amount, currency, text: ledgerText('transferIn', toLang, { phone: request.fromPhone }), label: label(toLang), pId: inRowPId },
-        now,
-      )
-      return { kind: 'sent', credit: credit - amount }
-    })
-  } catch (error) {
-    // A re-send that raced the first past the check meets the unique request id.
-    const found = await earlier(db)
-    if (found) return found
-    throw error
-  }
+}
+
+async function driverWalletIds(db: Executor, driverId: number): Promise<number[]> {
+  const rows = await db.selectFrom('wallets').select('id').where('kind', '=', 'driver').where('driver_id', '=', driverId).execute()
+  return rows.map((r) => Number(r.id))
+}
+
+/** One page of the driver's entries of every currency, newest first; pages count from 1. */
+export async function creditHistory(db: Executor, driverId: number, page: number, size: number): Promise<HistoryEntry[]> {
+  return entriesOf(db, await driverWalletIds(db, driverId), { limit: size, offset: (page - 1) * size })
+}
+
+/** The driver's entries that settle the order, as tests are shown them. */
+export async function rideEntries(db: Executor, catalogue: ServiceCatalogue, orderId: number) {
+  const rows = await db
+    .selectFrom('ledger_transactions as t')
+    .innerJoin('ledger_entries as e', 'e.transaction_id', 't.id')
+    .innerJoin('wallets as w', 'w.id', 'e.wallet_id')
+    .select(['e.id', 'w.driver_id', 't.kind', 'e.amount', 'w.currency', 't.at', 't.p_id', 't.note'])
+    .where('t.order_id', '=', orderId)
+    .where('w.kind', '=', 'driver')
+    .orderBy('e.id')
+    .execute()
+  return Promise.all(
+    rows.map(async (r) => {
+      const driverId = Number(r.driver_id)
+      const entry: HistoryEntry = {
+        entryId: Number(r.id),
+        transactionId: 0,
+        walletId: 0,
+        kind: r.kind,
+        at: Number(r.at),
+        amount: Number(r.amount),
+        currency: r.currency,
+        orderId,
+        note: r.note ? (JSON.parse(r.note) as Record<string, unknown>) : {},
+        other: null,
+      }
+      const { text, label } = entryTexts(entry, catalogue, await driverLang(db, driverId))
+      return { driverId, kind: r.kind, amount: entry.amount, currency: r.currency, text, label, at: entry.at, pId: r.p_id }
+    }),
+  )
 }
 
 /** The opening credit of a seeded driver, added once. */
-export async function seedCredit(db: Executor, driverId: number, credit: { amount: number; currency: string }, now: number): Promise<void> {
-  const lang = await driverLang(db, driverId)
-  await addLedgerRow(
-    db,
-    { driverId, orderId: null, kind: LedgerKind.TOP_UP, amount: credit.amount, currency: credit.currency, text: ledgerText('topUp', lang), label: ledgerText('topUpLabel', lang), pId: 'seed' },
-    now,
-  )
+export async function seedCredit(db: Db, driverId: number, credit: { amount: number; currency: string }, now: number): Promise<void> {
+  await seedCreditOnce(db, `driver:${driverId}`, (trx) => driverWalletOf(trx, driverId, credit.currency), credit.amount, now)
 }

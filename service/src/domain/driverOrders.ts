@@ -243,7 +243,7 @@ export function closeRecord(row: OrderRow, ctx: RecordContext): CloseRecord {
     priceValueWithTip: price,
     priceCurrency: row.currency,
     shopPriceValue: 0,
-    promoSavedAmount: 0,
+    promoSavedAmount: shownAmount(Number(row.promo_saved ?? 0), area.currency.digits),
     flagDownFee: money(breakdown?.flagDownFee ?? serviceClass?.flagDownFee ?? 0),
     distance: withAmount(`${round1(distanceM / 1000)} ${ctx.lang === 'ar' ? 'كم' : 'km'}`, breakdown?.distance),
     duration: withAmount(minutes(rideS), breakdown?.duration),

@@ -30,11 +30,11 @@ export const PaymentState = {
 } as const
 
 /** What is left to pay for the ride, minor units. */
-export function amountDue(order: Pick<Order, 'price' | 'finalPrice'>): number {
-  return order.finalPrice ?? order.price
+export function amountDue(order: Pick<Order, 'price' | 'finalPrice' | 'promoSaved'>): number {
+  return (order.finalPrice ?? order.price) - (order.promoSaved ?? 0)
 }
 
-export function mobileMoneyAllowed(order: Pick<Order, 'areaCode' | 'price' | 'finalPrice'>): boolean {
+export function mobileMoneyAllowed(order: Pick<Order, 'areaCode' | 'price' | 'finalPrice' | 'promoSaved'>): boolean {
   return order.areaCode === MOBILE_MONEY_AREA && amountDue(order) > 0
 }
 

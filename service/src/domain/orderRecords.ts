@@ -97,7 +97,7 @@ export function customerOrderRecord(order: Order, driver: OrderDriver | null, la
     taxiArrival: onTheWay && toPickup !== null ? drivingMinutes(toPickup) : 0,
     destinationArrivalFormatted: destinationArrival,
     ridePriceDuringValue: shownAmount(price ?? order.finalPrice ?? order.price, digits),
-    discountPrice: -1,
+    discountPrice: order.promoSaved ? shownAmount((order.finalPrice ?? order.price) - order.promoSaved, digits) : -1,
     ridePriceCurrency: order.currency,
     priceCurrencyCode: order.currency,
     mtnAllowed: mobileMoneyAllowed(order),

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import type { PriceBreakdown, RideMeasure } from './pricing'
+import { fixRideDiscount } from './promos'
 
 type Db = Kysely<Database>
 
@@ -266,6 +267,7 @@ export async function transition(
         .where('state', '=', row.state)
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw new Refusal('orderNotAllowed')
+      if (event.event === 'finish') await fixRideDiscount(trx, orderId, event.finalPrice, now)
 
       const { orderId: _o, actor: _a, pId: _p, now: _n, event: _e, ...data } = request
       await trx

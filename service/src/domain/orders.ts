@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import type { Database, OrdersTable } from '../db/schema'
 import { distanceMeters, type LatLng } from './places'
 import { LIVE_STATES, OrderState, transition } from './orderStates'
+import { attachPromotion } from './promos'
 import { findQuote, type Quote } from './quotes'
 
 export { OrderState } from './orderStates'
@@ -67,6 +68,8 @@ export interface Order {
   startedAt: number | null
   finishedAt: number | null
   stateChanged: number
+  /** the promotion's discount of the ride, minor units; null until the ride has its price */
+  promoSaved: number | null
 }
 
 export type OrderRefusal =
@@ -124,6 +127,7 @@ export function toOrder(row: Selectable<OrdersTable>): Order {
     startedAt: nullableNumber(row.started_at),
     finishedAt: nullableNumber(row.finished_at),
     stateChanged: Number(row.state_changed),
+    promoSaved: nullableNumber(row.promo_saved),
   }
 }
 
@@ -217,6 +221,7 @@ export async function createOrder(
       // Claimed only while unused, so that two orders can never share one price.
       const claimed = await trx.updateTable('price_quotes').set({ used_order_id: orderId }).where('id', '=', quote.id).where('used_order_id', 'is', null).executeTakeFirst()
       if (Number(claimed.numUpdatedRows) !== 1) throw new Refused('priceUsed')
+      await attachPromotion(trx, accountId, orderId, quote.currency, now)
       return { kind: 'created', orderId }
     })
   } catch (error) {

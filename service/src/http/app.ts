@@ -7,7 +7,9 @@ import { registerCallRoutes } from './calls'
 import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
 import { campaignHandlers, registerCampaignAssets } from './handlers/campaigns'
+import { CARD_PAGE_PATH, cardHandlers, registerCardProcessor } from './handlers/cards'
 import { driverCreditHandlers } from './handlers/driverCredit'
+import { walletHandlers } from './handlers/wallet'
 import { driverPanelHandlers } from './handlers/driverPanels'
 import { geoHandlers } from './handlers/geo'
 import { messageHandlers } from './handlers/messages'
@@ -15,6 +17,7 @@ import { orderLifeHandlers } from './handlers/orderLife'
 import { paymentHandlers } from './handlers/payments'
 import { photoHandlers } from './handlers/photos'
 import { profileHandlers } from './handlers/profile'
+import { promoHandlers } from './handlers/promos'
 import { reportHandlers } from './handlers/reports'
 import { rideHandlers } from './handlers/rides'
 import { routeHandlers } from './handlers/routes'
@@ -44,7 +47,9 @@ export interface HttpOptions {
 
 function pathOnly(url: string): string {
   const q = url.indexOf('?')
-  return q < 0 ? url : url.slice(0, q)
+  const path = q < 0 ? url : url.slice(0, q)
+  // The address of the card page is a one-time key.
+  return path.startsWith(CARD_PAGE_PATH) ? `${CARD_PAGE_PATH}…` : path
 }
 
 /** Query strings of GET calls carry session keys, so log lines show paths only. */
@@ -93,7 +98,8 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
     registerTestOrders(app, service)
     if (options.simulation) registerTestSim(app, options.simulation)
   }
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...reportHandlers, ...driverPanelHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...walletHandlers, ...reportHandlers, ...driverPanelHandlers, ...cardHandlers, ...promoHandlers })
+  registerCardProcessor(app, service, options.corsOrigins)
   registerSheets(app, service)
   registerPages(app)
   registerCampaignAssets(app)

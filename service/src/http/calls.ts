@@ -78,7 +78,7 @@ export function registerCallRoutes(app: FastifyInstance, service: ServiceContext
         const callName = resolveCallName(group.names, input)
         request.callName = callName
         const def = callDefinitions[callName]
-        const ctx: CallContext = { callName, input, accountId: null, deviceTokenId: null, lang: langOf(input.userLang), service }
+        const ctx: CallContext = { callName, input, accountId: null, deviceTokenId: null, lang: langOf(input.userLang), service, origin: `${request.protocol}://${request.host}` }
 
         if (def.requireCredentials) {
           const credentials = credentialsOf(input)

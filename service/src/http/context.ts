@@ -80,6 +80,8 @@ export interface CallContext {
   /** "en" or "ar" */
   lang: 'en' | 'ar'
   service: ServiceContext
+  /** the protocol and host the app called, for addresses it is handed back */
+  origin?: string
 }
 
 export type CallHandler = (ctx: CallContext) => Promise<ReplyBody> | ReplyBody

@@ -361,6 +361,135 @@ const texts = {
     en: 'A screenshot can be sent only for an order offered to you.',
     ar: 'لا يمكن إرسال لقطة شاشة إلا لطلب عُرض عليك.',
   },
+  cardsLimit: {
+    en: 'You can keep up to {max} cards. Please remove one before adding another.',
+    ar: 'يمكنك الاحتفاظ بـ {max} بطاقات كحد أقصى. يرجى حذف بطاقة قبل إضافة أخرى.',
+  },
+  cardUnknown: {
+    en: 'This card was not found among your cards. It may have been removed already.',
+    ar: 'لم يتم العثور على هذه البطاقة ضمن بطاقاتك. ربما تم حذفها بالفعل.',
+  },
+  promoCodeMissing: {
+    en: 'Please type a promo code.',
+    ar: 'يرجى كتابة رمز ترويجي.',
+  },
+  promoUnknown: {
+    en: 'This promo code does not exist. Please check it and try again.',
+    ar: 'هذا الرمز الترويجي غير موجود. يرجى التحقق منه والمحاولة مرة أخرى.',
+  },
+  promoNotYet: {
+    en: 'This promo code is not valid yet.',
+    ar: 'هذا الرمز الترويجي غير صالح بعد.',
+  },
+  promoExpired: {
+    en: 'This promo code has expired.',
+    ar: 'انتهت صلاحية هذا الرمز الترويجي.',
+  },
+  promoFullyClaimed: {
+    en: 'This promo code has already been claimed by as many people as it allows.',
+    ar: 'تمت المطالبة بهذا الرمز الترويجي من قبل العدد الأقصى المسموح به من الأشخاص.',
+  },
+  promoAlreadyClaimed: {
+    en: 'You have already claimed this promo code.',
+    ar: 'لقد طالبت بهذا الرمز الترويجي بالفعل.',
+  },
+  promoOutsideArea: {
+    en: 'This promo code is not valid where you are.',
+    ar: 'هذا الرمز الترويجي غير صالح في موقعك الحالي.',
+  },
+  promoNoPosition: {
+    en: 'We could not tell where you are. Please turn on location and try again.',
+    ar: 'لم نتمكن من تحديد موقعك. يرجى تشغيل خدمة الموقع والمحاولة مرة أخرى.',
+  },
+  promoOwnReferral: {
+    en: 'This is your own referral code. Share it with a friend instead.',
+    ar: 'هذا رمز الإحالة الخاص بك. شاركه مع صديق بدلاً من ذلك.',
+  },
+  referralUsedUp: {
+    en: 'This referral code has already been used by as many friends as it allows.',
+    ar: 'تم استخدام رمز الإحالة هذا بالفعل من قبل العدد الأقصى المسموح به من الأصدقاء.',
+  },
+  promoClaimUnknown: {
+    en: 'This promo was not found among your promos.',
+    ar: 'لم يتم العثور على هذا العرض ضمن عروضك.',
+  },
+  promoClaimEnded: {
+    en: 'This promo is used up or has expired, so it cannot be made active.',
+    ar: 'هذا العرض مستنفد أو منتهي الصلاحية، لذا لا يمكن تفعيله.',
+  },
+  referralProgrammeUnknown: {
+    en: 'This referral programme is not available.',
+    ar: 'برنامج الإحالة هذا غير متاح.',
+  },
+  sharePhoneInvalid: {
+    en: 'Please enter one phone number in international format, such as +971501234567.',
+    ar: 'يرجى إدخال رقم هاتف واحد بالصيغة الدولية، مثل ‎+971501234567.',
+  },
+  shareOwnPhone: {
+    en: 'This is your own phone number. Please enter the number of the person you want to invite.',
+    ar: 'هذا رقم هاتفك. يرجى إدخال رقم الشخص الذي تريد دعوته.',
+  },
+  shareAlreadySent: {
+    en: 'This phone number has already been invited to this programme.',
+    ar: 'تمت دعوة رقم الهاتف هذا إلى هذا البرنامج بالفعل.',
+  },
+  shareDailyLimit: {
+    en: 'You can send up to {max} invitations a day. Please try again tomorrow.',
+    ar: 'يمكنك إرسال {max} دعوة يومياً كحد أقصى. يرجى المحاولة مرة أخرى غداً.',
+  },
+  shareNotSent: {
+    en: 'The invitation could not be sent. Please try again.',
+    ar: 'تعذر إرسال الدعوة. يرجى المحاولة مرة أخرى.',
+  },
+  // Wallet credit: reading, sending, topping up.
+  creditTypeInvalid: {
+    en: 'creditType must be "custcredit" or "drivercredit".',
+    ar: 'يجب أن يكون creditType إما "custcredit" أو "drivercredit".',
+  },
+  walletNotDriver: {
+    en: 'Driver credit is kept for driver accounts only.',
+    ar: 'رصيد السائق متاح لحسابات السائقين فقط.',
+  },
+  walletAmountNotNumber: {
+    en: 'Please enter the amount as a number, such as 12.5.',
+    ar: 'يرجى إدخال المبلغ كرقم، مثل 12.5.',
+  },
+  walletAmountNotPositive: {
+    en: 'The amount must be above 0.',
+    ar: 'يجب أن يكون المبلغ أكبر من 0.',
+  },
+  walletAmountFraction: {
+    en: 'The amount has more decimals than {currency} has.',
+    ar: 'يحتوي المبلغ على خانات عشرية أكثر مما تسمح به عملة {currency}.',
+  },
+  walletOverBalance: {
+    en: 'You can send at most your credit of {credit}.',
+    ar: 'يمكنك إرسال رصيدك البالغ {credit} كحد أقصى.',
+  },
+  walletPhoneInvalid: {
+    en: 'Please enter the phone number of the person to send credit to, such as +971501234567.',
+    ar: 'يرجى إدخال رقم هاتف الشخص الذي تريد إرسال الرصيد إليه، مثل ‎+971501234567.',
+  },
+  walletToSelf: {
+    en: 'You cannot send credit to yourself.',
+    ar: 'لا يمكنك إرسال رصيد إلى نفسك.',
+  },
+  walletRecipientUnknown: {
+    en: 'No Karvelo Pro user has this phone number.',
+    ar: 'لا يوجد مستخدم في Karvelo Pro بهذا الرقم.',
+  },
+  walletRecipientNotDriver: {
+    en: 'This phone number is not a driver\'s: driver credit can only be sent to another driver.',
+    ar: 'رقم الهاتف هذا ليس لسائق: لا يمكن إرسال رصيد السائق إلا إلى سائق آخر.',
+  },
+  walletOtherCurrency: {
+    en: 'Their credit is kept in {currency}: credit can only be sent in the same currency.',
+    ar: 'رصيدهم بعملة {currency}: لا يمكن إرسال الرصيد إلا بالعملة نفسها.',
+  },
+  walletCardUnknown: {
+    en: 'This card is not one of your cards. Please choose another card.',
+    ar: 'هذه البطاقة ليست من بطاقاتك. يرجى اختيار بطاقة أخرى.',
+  },
 } as const
 
 export type MessageKey = keyof typeof texts

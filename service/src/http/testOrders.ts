@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { rideEntries } from '../domain/driverCredit'
 import { closeRecord, findOrderRow } from '../domain/driverOrders'
 import { measureRide } from '../domain/metering'
 import { OrderState } from '../domain/orderStates'
@@ -21,7 +22,7 @@ export function registerTestOrders(app: FastifyInstance, service: ServiceContext
     if (!row) return reply.code(404).send({ status: 0, reasonText: 'No such order' })
     const orderId = Number(row.id)
     const events = await db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-    const ledger = await db.selectFrom('driver_ledger').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+    const ledger = await rideEntries(db, catalogue, orderId)
     const reports = await db.selectFrom('order_reports').select(['role', 'account_id', 'value', 'input', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute()
     const now = service.now()
     return {
@@ -46,7 +47,7 @@ export function registerTestOrders(app: FastifyInstance, service: ServiceContext
       states: events.map((e) => ({ event: e.event, from: e.from_state, to: e.to_state, actor: e.actor, actorId: Number(e.actor_id), at: Number(e.at), pId: e.p_id, data: parsed(e.data) })),
       metering: { ...(await measureRide(db, row, now)), ended: row.metered_distance_m !== null },
       close: CLOSED.includes(row.state) ? { record: closeRecord(row, { catalogue, lang: 'en', now }), breakdown: parsed(row.price_breakdown) } : null,
-      ledger: ledger.map((l) => ({ driverId: Number(l.driver_id), kind: l.kind, amount: Number(l.amount), currency: l.currency, text: l.text, label: l.label, at: Number(l.created_at), pId: l.p_id })),
+      ledger,
       ratings: {
         ofDriver: row.rating === null ? null : { stars: Number(row.rating), text: row.rating_text },
         ofCustomer: row.customer_rating === null ? null : { stars: Number(row.customer_rating), text: row.customer_rating_text },

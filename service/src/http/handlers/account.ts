@@ -1,8 +1,9 @@
 import { CallName, Reason, type ReplyBody, type UserData } from '@karvelo/protocol'
-import { accountForPhone, deleteAccount, findAccount, startSession } from '../../domain/accounts'
+import { accountForPhone, deleteAccount, findAccount, findAccountByPhone, startSession } from '../../domain/accounts'
 import { issueDeviceToken } from '../../domain/deviceTokens'
 import { CODE_PATTERN, issueCode, PHONE_PATTERN, useCode, withdrawCode, type UseResult } from '../../domain/otp'
 import { currentParams } from '../../domain/params'
+import { claimReferralAtSignIn } from '../../domain/promos'
 import type { CallContext, CallHandler } from '../context'
 import { message, type MessageKey } from '../messages'
 import { idempotent } from '../replies'
@@ -130,7 +131,9 @@ export async function verifyOTP(ctx: CallContext): Promise<ReplyBody> {
   const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
     const used = await useCode(trx, { phone, code, devCode: otp.devCode, now })
     if (used.kind !== 'accepted') return { refused: useRefusals[used.kind] }
+    const firstSignIn = (await findAccountByPhone(trx, phone)) === null
     const account = await accountForPhone(trx, phone, input.referralPromoCode?.trim() ?? '', now)
+    if (firstSignIn) await claimReferralAtSignIn(trx, account.id, account.referralCode, now)
     const userKey = await startSession(trx, account.id, now, device)
     const userData: UserData = { userId: account.id, userKey, userRefId: account.userRefId }
     return { userData }

@@ -6,6 +6,7 @@ import { createOrder, findOrderByRequest, type NamedPoint, type NewOrder } from 
 import { canonicalJson, loadProfiles } from '../../domain/params'
 import { distanceMeters, type Lang, type LatLng } from '../../domain/places'
 import { fareOf, formatMoney, ratesOf, servicesOf } from '../../domain/pricing'
+import { activeClaim, discountOf } from '../../domain/promos'
 import { issueQuotes, type QuoteFields } from '../../domain/quotes'
 import { CITY_SPEED_MPS, DETOUR_FACTOR } from '../../domain/router'
 import type { CallContext, CallHandler } from '../context'
@@ -151,7 +152,9 @@ async function getEstimateServices(ctx: CallContext): Promise<ReplyBody> {
     rates: JSON.stringify(ratesOf(service, currency)),
   }))
   const tokens = await issueQuotes(db, quotes, now, rides.priceQuoteMs)
+  const promotion = await activeClaim(db, accountIdOf(ctx), currency.code, now)
 
+  const discounted = (price: number) => price - (promotion ? discountOf(promotion.claim, promotion.promotion, price, now) : 0)
   const rideEstimateData = priced.map(({ service, price }, i) => {
     const arrival = arrivalOf(drivers, service.subserviceCode, ctx.lang)
     return {
@@ -160,7 +163,7 @@ async function getEstimateServices(ctx: CallContext): Promise<ReplyBody> {
       pricingProfileIconName: service.picture,
       ...(arrival === undefined ? {} : { estimateArrivalToCust: arrival }),
       priceValueFormatted: formatMoney(price, currency, ctx.lang),
-      priceValueDiscountFormatted: '',
+      priceValueDiscountFormatted: discounted(price) === price ? '' : formatMoney(discounted(price), currency, ctx.lang),
       priceToken: tokens[i],
       serviceCode: service.serviceCode,
       subserviceCode: service.subserviceCode,
