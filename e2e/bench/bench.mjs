@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
-// signed-in user to the drawn map (with the JavaScript each loads first), sign-in by code to the drawn map, the
+// signed-in user to the drawn map, the wallet and the promotions (with the JavaScript each loads first), sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
 // ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
 // wallet.mjs and the driver-channel figures of channel.mjs.
@@ -9,7 +9,7 @@
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
 //   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone,
-//                       "wallet" for those of wallet.mjs alone
+//                       "wallet" for those of wallet.mjs alone, "screens" for the navigation figures alone
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -99,6 +99,7 @@ const SCREENS = [
   },
 ]
 
+
 /**
  * Runs in the page: the time once the first service card inside the order details shows its price, counted
  * from window.__benchFrom, else false.
@@ -136,6 +137,63 @@ async function coldLoad(browser, appUrl, screen, run) {
     })
     await page.goto(new URL(screen.path, appUrl).href, { waitUntil: 'commit' })
     const handle = await page.waitForFunction(screen.shown, undefined, { polling: 'raf', timeout: 60_000 })
+    const ms = await handle.jsonValue()
+    collecting = false
+    const files = []
+    for (const [url, response] of scripts) {
+      const body = await response.body()
+      files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
+    }
+    return { ms, files }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The side-menu screens timed from the drawn map: the menu entry's text, and what shows the screen is ready. */
+const MENU_SCREENS = [
+  { name: 'wallet', entry: 'Wallet', ready: '.wallet-card__amount' },
+  { name: 'promotions', entry: 'Promo', ready: '.promo-page__add' },
+]
+
+/**
+ * A signed-in customer at the drawn map taps the menu entry: the time from the tap until the screen is ready,
+ * and the JavaScript fetched for it (the app opens on the map, whatever address it is loaded at).
+ */
+async function menuToScreen(browser, appUrl, screen, run) {
+  const context = await browser.newContext(PHONE_WITH_POSITION)
+  try {
+    await session.storeSession(context, accounts[run].session)
+    const page = await throttledPage(context)
+    const appOrigin = new URL(appUrl).origin
+    const scripts = new Map()
+    let collecting = false
+    page.on('response', (response) => {
+      if (collecting && isScript(response, appOrigin) && !scripts.has(response.url())) scripts.set(response.url(), response)
+    })
+    await page.goto(new URL('/', appUrl).href)
+    await page.waitForFunction(mapDrawn, undefined, { polling: 'raf', timeout: 60_000 })
+    const campaign = page.getByRole('alertdialog')
+    if (await campaign.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
+      await campaign.getByRole('button', { name: 'Close', exact: true }).click()
+      await campaign.waitFor({ state: 'hidden' })
+    }
+    await page.getByRole('button', { name: 'Menu', exact: true }).click()
+    const entry = page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: screen.entry, exact: true })
+    await entry.waitFor()
+    collecting = true
+    await page.evaluate(() => { window.__benchFrom = performance.now() })
+    await entry.click()
+    const handle = await page.waitForFunction((selector) => {
+      const el = document.querySelector(selector)
+      if (!el || !el.textContent || !el.textContent.trim()) return false
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) return false
+      for (let n = el; n; n = n.parentElement) {
+        if (n.classList.contains('ion-page-invisible') || n.classList.contains('ion-page-hidden')) return false
+      }
+      return performance.now() - window.__benchFrom
+    }, screen.ready, { polling: 'raf', timeout: 60_000 })
     const ms = await handle.jsonValue()
     collecting = false
     const files = []
@@ -328,11 +386,11 @@ async function printWalletFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
-const ONLY = ['', 'channel', 'closing', 'wallet']
+const ONLY = ['', 'channel', 'closing', 'wallet', 'screens']
 
 async function main() {
   const only = process.env.BENCH_ONLY?.trim() ?? ''
-  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet" or unset, not "${only}".`)
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "screens" or unset, not "${only}".`)
   const sizes = channelSizes()
   if (only === 'channel') return printChannelFigures(sizes)
   if (only === 'closing') return printClosingFigures()
@@ -373,6 +431,25 @@ async function main() {
         ),
       )
       summary.push(figure(`navigation to ${screen.name}`, loads.map((l) => l.ms), kB(totalGzip)))
+    }
+    for (const screen of MENU_SCREENS) {
+      const loads = []
+      for (let i = 0; i < RUNS; i++) loads.push(await menuToScreen(browser, stack.appUrl, screen, i))
+      const files = loads[0].files.sort((a, b) => b.gzip - a.gzip)
+      const totalGzip = files.reduce((n, f) => n + f.gzip, 0)
+      console.log(`\nJavaScript fetched from the tap on "${screen.entry}" until the ${screen.name} screen is ready (beyond the map's):\n`)
+      console.log(
+        table(
+          [['file', 'raw', 'gzip'], ...files.map((f) => [f.file, kB(f.raw), kB(f.gzip)]), [`total (${files.length} files)`, kB(files.reduce((n, f) => n + f.raw, 0)), kB(totalGzip)]],
+          ['l', 'r', 'r'],
+        ),
+      )
+      summary.push(figure(`menu "${screen.entry}" to the ${screen.name} screen`, loads.map((l) => l.ms), `+${kB(totalGzip)}`))
+    }
+    if (only === 'screens') {
+      console.log('\nFigures:\n')
+      console.log(table([['figure', 'median', 'min', 'max', 'JS gzip'], ...summary], ['l', 'r', 'r', 'r', 'r']))
+      return
     }
 
     // Both run before the accounts sign in again below, which ends the sessions stored here, and fill the wait for it.
