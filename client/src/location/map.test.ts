@@ -435,6 +435,14 @@ describe('circles', () => {
 })
 
 describe('own-position marker', () => {
+  it('queues "gps" for a position that came before the store was made, as on the sign-in screens', async () => {
+    geo.currentLocation = { lat: 25.2, lng: 55.27 }
+    const map = useMapStore()
+    await settle()
+    expect(map.markerQueue).toEqual([expect.objectContaining({ name: 'gps', icon: 'my_location', lat: '25.2' })])
+    expect(map.currentLocationMarkerShown).toBe(true)
+  })
+
   it('draws "gps" with the icon of the mode and hides it on reset', async () => {
     const map = await readyMap()
     await map.renderCurrentLocation()

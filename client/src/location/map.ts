@@ -221,9 +221,6 @@ export const useMapStore = defineStore('map', () => {
     drawOwnPosition: () => renderCurrentLocation(),
     centreMap: (point) => setCenter(point, undefined, true),
   })
-  // A position may have come before this map did, on the sign-in screens.
-  void renderCurrentLocation()
-
   const platform = () => getPlatform()
 
   function clearTimers() {
@@ -646,6 +643,9 @@ export const useMapStore = defineStore('map', () => {
   function resetCurrentLocationMarker(): void {
     void resetCurrentLocation()
   }
+
+  // A position may have come before this map did, on the sign-in screens; drawn once every helper above exists.
+  void renderCurrentLocation()
 
   return {
     mapEl, currentZoomLevel, markerList, markerUpdateInProgress, markerQueue, polylineList, polylineUpdateInProgress,
