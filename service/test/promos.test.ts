@@ -75,6 +75,8 @@ describe('promotions and referrals', () => {
     const [programme] = await programmes(auth)
     expect(await claim(auth, 'WELCOME10')).toMatchObject({ status: 1 })
     expect(await share(auth, programme.id, ['+971 50 123-0001'])).toEqual({ status: 1 })
+    // A number without its country is one of the sharer's country.
+    expect(await share(auth, programme.id, ['094 555 0001'])).toEqual({ status: 1 })
 
     const cases: [string, () => Promise<Record<string, unknown>>, ReturnType<typeof refusal>][] = [
       ['an unknown code', () => claim(auth, 'NOSUCHCODE'), refusal('promoUnknown')],
@@ -86,9 +88,10 @@ describe('promotions and referrals', () => {
       ['an empty code', () => claim(auth, '   '), refusal('promoCodeMissing')],
       ['the own referral code', () => claim(auth, String(programme.promoCode).toLowerCase()), refusal('promoOwnReferral')],
       ["another's claim to activate", () => call(service, 'activatePromo', auth, { promoCodeClaimedId: othersClaim.id }), refusal('promoClaimUnknown')],
-      ['a malformed share phone', () => share(auth, programme.id, ['12345']), refusal('sharePhoneInvalid')],
+      ['a malformed share phone', () => share(auth, programme.id, ['+97155abc']), refusal('sharePhoneInvalid')],
       ['two phones at once', () => share(auth, programme.id, ['+971501230002', '+971501230003']), refusal('sharePhoneInvalid')],
       ['a share to the same phone again', () => share(auth, programme.id, ['00971501230001']), refusal('shareAlreadySent')],
+      ['the local number shared before, in its international form', () => share(auth, programme.id, ['+963945550001']), refusal('shareAlreadySent')],
       ['a share of an unknown programme', () => share(auth, 999_999, ['+971501230004']), refusal('referralProgrammeUnknown')],
     ]
     for (const [what, run, expected] of cases) expect(await run(), what).toMatchObject(expected)
@@ -96,8 +99,8 @@ describe('promotions and referrals', () => {
     expect((await promos(auth)).map((p) => p.promoLabel)).toEqual(['Welcome: 10 % off your rides'])
     expect((await promos(other))[0]).toMatchObject({ id: othersClaim.id, status: 0 })
 
-    // Twenty invitations a day.
-    for (let i = 2; i <= 20; i++) expect(await share(auth, programme.id, [`+97150124${String(i).padStart(4, '0')}`])).toEqual({ status: 1 })
+    // Twenty invitations a day: two went out above.
+    for (let i = 3; i <= 20; i++) expect(await share(auth, programme.id, [`+97150124${String(i).padStart(4, '0')}`])).toEqual({ status: 1 })
     expect(await share(auth, programme.id, ['+971501250000'])).toMatchObject(refusal('shareDailyLimit', { max: 20 }))
     clock += 24 * 3_600_000
     try {

@@ -3,9 +3,9 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { DAY_MS } from './promos'
-import { PHONE_PATTERN } from './otp'
 import type { OtpSender } from './otpSender'
 import type { Lang } from './places'
+import { areaOfPhone, recipientPhoneOf } from './wallet'
 
 type Executor = Kysely<Database>
 
@@ -92,14 +92,6 @@ export async function programmesOf(db: Executor, accountId: number, areaCode: st
   return programmes
 }
 
-/** A phone as people type it: spaces, dashes, dots and brackets dropped, "00" for "+"; null unless international. */
-export function normaliseSharePhone(text: unknown): string | null {
-  if (typeof text !== 'string' || text.length > 40) return null
-  let phone = text.replace(/[\s\-.()]/g, '')
-  if (phone.startsWith('00')) phone = `+${phone.slice(2)}`
-  return PHONE_PATTERN.test(phone) ? phone : null
-}
-
 const INVITATION: Record<Lang, string> = {
   en: 'Your friend invites you to Karvelo Pro. Sign in with the referral code {code} and get a discount on your first rides.',
   ar: 'يدعوك صديقك إلى كارفيلو برو. سجّل الدخول باستخدام رمز الإحالة {code} واحصل على خصم على رحلاتك الأولى.',
@@ -119,7 +111,8 @@ export async function shareReferral(
   const { accountId, programme, now } = request
   if (!programme) return 'referralProgrammeUnknown'
   const list = request.sendTo
-  const phone = Array.isArray(list) && list.length === 1 ? normaliseSharePhone(list[0]) : null
+  const senderPrefix = (await areaOfPhone(db, request.accountPhone)).prefix
+  const phone = Array.isArray(list) && list.length === 1 ? recipientPhoneOf(list[0], senderPrefix) : null
   if (phone === null) return 'sharePhoneInvalid'
   if (phone === request.accountPhone) return 'shareOwnPhone'
 

@@ -51,12 +51,12 @@ export function minorUnitsOf(value: unknown, digits: number): number | AmountPro
 }
 
 /**
- * A typed phone number in the sign-in's form: spaces, dashes and brackets dropped, "00" read as "+", a
+ * A typed phone number in the sign-in's form: spaces, dashes, dots and brackets dropped, "00" read as "+", a
  * number without "+" taken as local to the sender's country (its leading 0 dropped). Null when it is none.
  */
 export function recipientPhoneOf(value: unknown, senderPrefix: string | null): string | null {
   if (typeof value !== 'string' || value.length > 64) return null
-  let phone = value.replace(/[\s\-()[\]]/g, '')
+  let phone = value.replace(/[\s\-.()[\]]/g, '')
   if (phone.startsWith('00')) phone = `+${phone.slice(2)}`
   else if (!phone.startsWith('+')) {
     if (senderPrefix === null || phone === '') return null
