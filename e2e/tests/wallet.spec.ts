@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { SEEDED_DRIVER_PHONE, closeCampaignIfShown, driverMenuButton, openAsDriver } from '../support/driver'
+import { SEEDED_DRIVER_PHONE, closeCampaignIfShown, driverMenuButton, openAsDriver, sideMenu } from '../support/driver'
 import { expect, test } from '../support/fixtures'
 import {
   DOWNTOWN, SEEDED_CUSTOMER_PHONE, accountIdOf, amountOf, customerLedgerTotal, fillTransfer, historyRows, openCustomerMain,
@@ -201,4 +201,21 @@ test('in Arabic the wallet and its history read right to left, with the service\
   await expect(historyRows(page).last()).toContainText('الرصيد الافتتاحي')
   await expect(historyRows(page).filter({ hasText: /Sent to|Received from|Opening credit/ })).toHaveCount(0)
   await shot(page, 'history-ar')
+})
+
+test('back from the wallet and straight into it again, before the page has left, shows the wallet', async ({ page, context, service }) => {
+  await signedInCustomer(context, service, 'Rana Aziz')
+  await openCustomerMain(page)
+  for (const pause of [0, 100]) {
+    await openCustomerMenuEntry(page, 'wallet')
+    await expect(walletAmount(page)).toBeVisible()
+    await page.locator('.wallet-page .layout-main__back').click()
+    await page.waitForTimeout(pause)
+    // The entry is tapped while the wallet is still on its way out.
+    if (!(await sideMenu(page).isVisible())) await page.getByRole('button', { name: text('menu'), exact: true }).click()
+    await sideMenu(page).locator('[data-entry="wallet"]').click()
+    await expect(walletAmount(page)).toBeVisible()
+    await page.locator('.wallet-page .layout-main__back').click()
+    await expect(walletAmount(page)).toBeHidden()
+  }
 })

@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, RouteLocationNormalized } from 'vue-router'
 import { useUserStore } from '@/account/user'
 import { storageRemove } from '@/app/storage'
+import { pageTransitionsSettled, trackPageTransitions } from './pageTransitions'
 
 const placeholder = () => import('@/app/PlaceholderPage.vue')
 
@@ -12,15 +13,15 @@ export const routes: RouteRecordRaw[] = [
   { path: '/signin', name: 'SignIn', component: () => import('@/account/SignInPage.vue') },
   { path: '/verification', name: 'Verification', component: () => import('@/account/VerificationPage.vue') },
   { path: '/user', name: 'User', component: () => import('@/account/UserPage.vue') },
-  { path: '/orders', name: 'Orders', component: placeholder, props: { titleKey: 'myOrders' } },
-  { path: '/order', name: 'Order', component: placeholder, props: { titleKey: 'order' } },
-  { path: '/preorders', name: 'Preorders', component: placeholder, props: { titleKey: 'preorders' } },
+  { path: '/orders', name: 'Orders', component: () => import('@/history/OrdersListPage.vue') },
+  { path: '/order', name: 'Order', component: () => import('@/history/OrderPage.vue') },
+  { path: '/preorders', name: 'Preorders', component: () => import('@/history/PreordersPage.vue') },
   { path: '/settings', name: 'Settings', component: placeholder, props: { titleKey: 'settings' } },
   { path: '/wallet', name: 'Wallet', component: () => import('@/wallet/WalletPage.vue') },
   { path: '/walletHistory', name: 'WalletHistory', component: () => import('@/wallet/WalletHistoryPage.vue') },
   { path: '/payments', name: 'Payments', component: () => import('@/wallet/PaymentsPage.vue') },
   { path: '/promo', name: 'Promo', component: () => import('@/wallet/PromoPage.vue') },
-  { path: '/order-details', name: 'OrderDetails', component: placeholder, props: { titleKey: 'orderDetails' } },
+  { path: '/order-details', name: 'OrderDetails', component: () => import('@/history/OrderDetails.vue') },
   { path: '/legal', name: 'Legal', component: placeholder, props: { titleKey: 'legalPage' } },
   { path: '/get-in-touch', name: 'GetInTouch', component: placeholder, props: { titleKey: 'getInTouch' } },
   { path: '/saved-places', name: 'SavedPlaces', component: () => import('@/customer/SavedPlacesPage.vue') },
@@ -50,6 +51,8 @@ export async function navigationGuard(to: RouteLocationNormalized, from: RouteLo
 
 export function createAppRouter() {
   const router = createRouter({ history: createWebHistory('/'), routes })
+  if (typeof document !== 'undefined') trackPageTransitions(document)
+  router.beforeEach(() => pageTransitionsSettled())
   router.beforeEach(navigationGuard)
   return router
 }
