@@ -4,12 +4,13 @@
 // signed-in user to the drawn map, the wallet and the promotions (with the JavaScript each loads first), sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
 // ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
-// wallet.mjs and the driver-channel figures of channel.mjs.
+// wallet.mjs, the history figures of history.mjs and the driver-channel figures of channel.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
 //   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone,
-//                       "wallet" for those of wallet.mjs alone, "screens" for the navigation figures alone
+//                       "wallet" for those of wallet.mjs alone, "history" for those of history.mjs alone,
+//                       "screens" for the navigation figures alone
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -19,6 +20,7 @@ import { channelFigures, channelSizes } from './channel.mjs'
 import { closingFigures } from './closing.mjs'
 import { rideFigures } from './rides.mjs'
 import { walletFigures } from './wallet.mjs'
+import { historyFigures } from './history.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
 // The sign-in helpers of the browser tests, which speak the call table of the protocol package.
@@ -386,15 +388,23 @@ async function printWalletFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
-const ONLY = ['', 'channel', 'closing', 'wallet', 'screens']
+async function printHistoryFigures() {
+  console.log('\nHistory figures: a service of its own, the test customer with 2,000 ended rides, outside any browser ...')
+  const { header, rows, notes } = await historyFigures()
+  console.log(`\n${table([header, ...rows], ['l', 'r', 'r', 'r', 'r'])}`)
+  console.log(`\n${notes.join('\n')}\n`)
+}
+
+const ONLY = ['', 'channel', 'closing', 'wallet', 'history', 'screens']
 
 async function main() {
   const only = process.env.BENCH_ONLY?.trim() ?? ''
-  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "screens" or unset, not "${only}".`)
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "history", "screens" or unset, not "${only}".`)
   const sizes = channelSizes()
   if (only === 'channel') return printChannelFigures(sizes)
   if (only === 'closing') return printClosingFigures()
   if (only === 'wallet') return printWalletFigures()
+  if (only === 'history') return printHistoryFigures()
 
   const executablePath = findChromium()
   const chosen = process.env.BENCH_SERVICE_PORT?.trim()
@@ -500,6 +510,7 @@ async function main() {
   }
   await printClosingFigures()
   await printWalletFigures()
+  await printHistoryFigures()
   await printChannelFigures(sizes)
 }
 

@@ -23,6 +23,7 @@ import { startDriverSimulation, type DriverSimulation } from './sim/drivers'
 import { DRIVER_BEAT_REFRESH_SECS } from './ws/driverCalls'
 import { attachChannel, WS_PATH, type Channel } from './ws/channel'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/zonedDay'
+import { DEFAULT_PLANNED_ACTIVATE_BEFORE_MIN, DEFAULT_PLANNED_EXPIRE_AFTER_MIN, type PlannedRules } from './domain/plannedRides'
 
 export const DEFAULT_SHEETS_ID = 'karvelo-local-translations-sheet-00000000000'
 export const DEFAULT_SHEETS_KEY = 'local-sheets-key-0000000000000000000000'
@@ -62,6 +63,12 @@ export interface ServiceOptions {
   priceQuoteMinutes?: number
   /** how far ahead a ride can be planned */
   plannedOrderMaxDays?: number
+  /** how long before its start a driver may start a planned ride */
+  plannedActivateBeforeMin?: number
+  /** how long after its start a planned ride nobody started is ended */
+  plannedExpireAfterMin?: number
+  /** with the test accounts: this many ended rides of the test customer with the test driver, and planned ones */
+  seedHistoryOrders?: number
   /** drivers this near the pick-up count as near */
   driversNearbyKm?: number
   /** simulated drivers per area; 0 for none */
@@ -151,7 +158,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     await migrateToLatest(db)
     const now = options.now ?? Date.now
-    await seedDatabase(db, { testAccounts: options.seedTestAccounts, now: now() })
+    await seedDatabase(db, { testAccounts: options.seedTestAccounts, historyOrders: options.seedHistoryOrders, now: now() })
+    const plannedRules: PlannedRules = {
+      activateBeforeMs: (options.plannedActivateBeforeMin ?? DEFAULT_PLANNED_ACTIVATE_BEFORE_MIN) * 60_000,
+      expireAfterMs: (options.plannedExpireAfterMin ?? DEFAULT_PLANNED_EXPIRE_AFTER_MIN) * 60_000,
+    }
     const catalogue = readServices()
     const profiles = await loadProfiles(db, '')
     checkServiceAreas(catalogue, Object.keys(profiles))
@@ -224,6 +235,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         beatRefreshSecs: options.driverBeatSecs,
         positionHistoryDays: options.positionHistoryDays,
         timeZone,
+        planned: plannedRules,
         destinationChangesPerDay: options.destinationChangesPerDay,
         recordFrame: recorder ? (frame) => recorder.addFrame(WS_PATH, frame) : undefined,
       },
@@ -249,6 +261,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       tickMs: options.dispatchTickMs ?? DEFAULT_DISPATCH.tickMs,
       now,
       log,
+      planned: plannedRules,
       deliver: offerDelivery(db, openChannel, catalogue, { ...dispatchSettings, screenshots: options.dispatchOfferScreenshots }, now),
       // Told to beat, the app shows the order as its own at once.
       settled: (offer, confirmed) => {

@@ -84,6 +84,8 @@ export const useMainStore = defineStore('mainStore', () => {
   const isCustomerReportOpen = ref(false)
   /** the order-details screen or the order page shows above the main screen */
   const orderDetails = ref(false)
+  /** the customer's cancellation of a planned ride is on its way */
+  const custCancelledPending = ref(false)
 
   /** milliseconds between two customer beats, by phase */
   const beatTimingIdle = ref<number>(BEAT_TIMING_DEFAULTS.idle)
@@ -126,6 +128,7 @@ export const useMainStore = defineStore('mainStore', () => {
   const setGpsPermissionsModalOpen = (on: boolean) => { gpsPermissionsModalOpen.value = on }
   const setLocationsReset = (on: boolean) => { locationsReset.value = on }
   const setNameFillRequired = (on: boolean) => { nameFillRequired.value = on }
+  const setCustCancelledPending = (on: boolean) => { custCancelledPending.value = on }
 
   // A period the server stops sending, or sends as 0, returns to its default rather than beating without pause.
   const period = (ms: number | null | undefined, fallback: number) => (ms && Number.isFinite(ms) && ms > 0 ? ms : fallback)
@@ -155,6 +158,7 @@ export const useMainStore = defineStore('mainStore', () => {
     orderCancelled.value = false
     activeOrderId.value = 0
     searchingId.value = 0
+    custCancelledPending.value = false
   })
 
   /** Takes the pick-up of the order being composed from the device position and its address. */
@@ -171,13 +175,13 @@ export const useMainStore = defineStore('mainStore', () => {
     checkout, locationMode, locationSearchModalOpen, locationPickerOverlay, exitpointSearchModalOpen,
     exitpointPickerOverlay, savedPlacesModalOpen, savedPlacesSearchModalOpen, savedPlacesPickerOverlay,
     customerLocationsManagementModalOpen, startTimeBottomSheetOpened, contactSupportModalOpen,
-    isCancellationReasonsOpen, isCustomerReportOpen, orderDetails,
+    isCancellationReasonsOpen, isCustomerReportOpen, orderDetails, custCancelledPending,
     beatTimingIdle, beatTimingSearching, beatTimingTaxiOnWay, beatTimingCustInTaxi,
     checkoutVisible, preCheckoutVisible, isOrderStatusVisible, isMenuButtonVisible, isSOSVisible,
     setActiveOrder, setActiveOrderId, setCheckout, setLocationPickerOverlay, setLocationSearchModalOpen,
     setLocationMode, setSearchingOrder, setIsDriverMode, setDriverMode, setOrderCancelled, setOrderCompleted,
     setPayTheDriver, setShowLocationDisabledModal, setOrderDetails, setContactSupportModalOpen,
-    setAppInBackground, setGpsPermissionsModalOpen, setLocationsReset, setNameFillRequired,
+    setAppInBackground, setGpsPermissionsModalOpen, setLocationsReset, setNameFillRequired, setCustCancelledPending,
     setBeatTimingIdle, setBeatTimingSearching, setBeatTimingTaxiOnWay, setBeatTimingCustInTaxi,
     reset, presetStartLocationFromGPS,
   }

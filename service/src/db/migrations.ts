@@ -719,6 +719,51 @@ const ledger: Migration = {
   },
 }
 
+// What the ride history shows of a ride once it has ended: when it ended, its tip, and the driver and car as
+// they were when the driver took it (a driver may change car or name later).
+const history: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('orders').addColumn('ended_at', 'bigint').execute()
+    await db.schema.alterTable('orders').addColumn('activated_at', 'bigint').execute()
+    await db.schema.alterTable('orders').addColumn('tip', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+    for (const [name, type] of [
+      ['driver_name', 'varchar(200)'],
+      ['driver_photo_url', 'text'],
+      ['driver_car_name', 'varchar(100)'],
+      ['driver_car_color_text', 'varchar(50)'],
+      ['driver_car_plate', 'varchar(20)'],
+    ] as const) {
+      await db.schema.alterTable('orders').addColumn(name, type, (c) => c.notNull().defaultTo('')).execute()
+    }
+    await db
+      .updateTable('orders')
+      .set({ ended_at: sql.ref('state_changed') })
+      .where('state', 'in', ['paid', 'finished', 'cancelled', 'not_found'])
+      .execute()
+    const fromDriver = (column: string) => sql`(select ${sql.ref(column)} from drivers where drivers.id = orders.driver_id)`
+    await db
+      .updateTable('orders')
+      .set({
+        driver_name: fromDriver('name'),
+        driver_photo_url: fromDriver('photo_url'),
+        driver_car_name: fromDriver('car_name'),
+        driver_car_color_text: fromDriver('car_color_text'),
+        driver_car_plate: fromDriver('car_plate'),
+      })
+      .where('driver_id', 'is not', null)
+      .execute()
+    await db.schema.createIndex('orders_customer_end').on('orders').columns(['account_id', 'ended_at', 'id']).execute()
+    await db.schema.createIndex('orders_driver_end').on('orders').columns(['driver_id', 'ended_at', 'id']).execute()
+    await db.schema.createIndex('orders_state_planned').on('orders').columns(['state', 'planned_start']).execute()
+  },
+  async down(db: AnyDb) {
+    for (const name of ['orders_state_planned', 'orders_driver_end', 'orders_customer_end']) await db.schema.dropIndex(name).ifExists().execute()
+    for (const name of ['ended_at', 'activated_at', 'tip', 'driver_name', 'driver_photo_url', 'driver_car_name', 'driver_car_color_text', 'driver_car_plate']) {
+      await db.schema.alterTable('orders').dropColumn(name).execute()
+    }
+  },
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts_and_codes': accountsAndCodes,
@@ -734,6 +779,7 @@ const migrations: Record<string, Migration> = {
   '0012_driver_panels': driverPanels,
   '0013_ledger': ledger,
   '0014_cards_promos': cardsPromos,
+  '0015_history': history,
 }
 
 export const migrationProvider: MigrationProvider = {

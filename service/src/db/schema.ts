@@ -701,3 +701,20 @@ export interface Database {
   promo_uses: PromoUsesTable
   referral_shares: ReferralSharesTable
 }
+
+// What the ride history keeps of an ended ride.
+
+export interface OrdersTable {
+  /** when the ride ended: paid, cancelled or not found; null while it runs or is planned */
+  ended_at: Generated<number | null>
+  /** when the driver started a planned ride */
+  activated_at: Generated<number | null>
+  /** minor units */
+  tip: Generated<number>
+  /** the driver and car as they were when the driver took the order */
+  driver_name: Generated<string>
+  driver_photo_url: Generated<string>
+  driver_car_name: Generated<string>
+  driver_car_color_text: Generated<string>
+  driver_car_plate: Generated<string>
+}

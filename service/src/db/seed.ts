@@ -7,6 +7,8 @@ import { seedCredit } from '../domain/driverCredit'
 import { seedCustomerCredit } from '../domain/wallet'
 import { seedProfiles } from '../domain/params'
 import { readPromosSeed, seedPromotions } from '../domain/promoSeed'
+import { seedHistoryRides } from '../domain/historySeed'
+import { readPlaces } from '../domain/places'
 
 export const PARAMS_PROFILES_FILE = fileURLToPath(new URL('./seed/params-profiles.json', import.meta.url))
 export const TEST_ACCOUNTS_FILE = fileURLToPath(new URL('./seed/accounts.json', import.meta.url))
@@ -89,8 +91,23 @@ export async function seedAccounts(db: Db, seed: AccountsSeed, now = Date.now())
   }
 }
 
-export async function seedDatabase(db: Db, options: { testAccounts?: boolean; now?: number } = {}): Promise<void> {
+/** The test customer and the test driver whose rides the history seed makes. */
+export const HISTORY_CUSTOMER_PHONE = '+971500000002'
+export const HISTORY_DRIVER_PHONE = '+971500000001'
+
+async function seedHistory(db: Db, seed: AccountsSeed, count: number, now: number): Promise<void> {
+  const customer = await findAccountByPhone(db, HISTORY_CUSTOMER_PHONE)
+  const driver = seed.drivers.find((d) => d.phone === HISTORY_DRIVER_PHONE)
+  if (!customer || !driver) throw new Error('SEED_HISTORY_ORDERS needs the test customer and the test driver of the seed')
+  await seedHistoryRides(db, { accountId: customer.id, driverId: driver.userRefId, count, places: readPlaces(), now })
+}
+
+export async function seedDatabase(db: Db, options: { testAccounts?: boolean; historyOrders?: number; now?: number } = {}): Promise<void> {
   await seedProfiles(db, readProfilesSeed())
   await seedPromotions(db, readPromosSeed(), options.now)
-  if (options.testAccounts) await seedAccounts(db, readAccountsSeed(), options.now)
+  if (options.testAccounts) {
+    const accounts = readAccountsSeed()
+    await seedAccounts(db, accounts, options.now)
+    if (options.historyOrders) await seedHistory(db, accounts, options.historyOrders, options.now ?? Date.now())
+  }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
 import { answerOffer, confirmDue, dispatchRound, offerCounts, openOffers, type AnswerResult, type DispatchSettings, type Offer } from '../domain/dispatch'
+import { expirePlannedRides, type PlannedRules } from '../domain/plannedRides'
 
 export interface DispatcherOptions {
   settings: DispatchSettings
@@ -11,6 +12,8 @@ export interface DispatcherOptions {
   /** an accept was settled: the order became the driver's, or it had gone meanwhile */
   settled?: (offer: Offer, confirmed: boolean) => void
   log: { warn(msg: string): void }
+  /** each round also ends the planned rides nobody started in time */
+  planned?: PlannedRules
 }
 
 export interface Dispatcher {
@@ -37,6 +40,14 @@ export function startDispatcher(db: Db, options: DispatcherOptions): Dispatcher 
 
   async function round() {
     await settle()
+    if (options.planned) {
+      try {
+        await expirePlannedRides(db, now(), options.planned)
+      } catch (error) {
+        // They stay planned; the next round tries again.
+        log.warn(`ending planned rides failed: ${message(error)}`)
+      }
+    }
     await dispatchRound(db, settings, now(), (error) => log.warn(`dispatch of an order failed: ${message(error)}`))
     try {
       await deliver(await openOffers(db))

@@ -103,39 +103,3 @@ export function customerOrderRecord(order: Order, driver: OrderDriver | null, la
     mtnAllowed: mobileMoneyAllowed(order),
   }
 }
-
-const clock = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString().slice(11, 16))
-
-/** The ride as the order page shows it. */
-export function historyRecord(order: Order, driver: OrderDriver | null, digits: number): Record<string, unknown> {
-  const timeInCar = order.startedAt !== null && order.finishedAt !== null ? Math.round((order.finishedAt - order.startedAt) / 60_000) : 0
-  const waiting = order.acceptedAt !== null && order.startedAt !== null ? Math.round((order.startedAt - order.acceptedAt) / 60_000) : 0
-  const [first, ...rest] = (driver?.name ?? '').split(' ')
-  return {
-    orderId: order.id,
-    status: appStatus(order.state),
-    cancelationReason: order.cancelReasonText || order.cancelReasonCode,
-    places: [
-      { name: order.start.name, timeText: clock(order.startedAt) },
-      { name: order.end.name, timeText: clock(order.finishedAt) },
-    ],
-    ...(order.plannedStart !== 0 ? { orderStartTime: order.plannedStart, orderStartTimeText: new Date(order.plannedStart).toISOString().slice(0, 16).replace('T', ' ') } : {}),
-    exitPoints: order.stops.map((s) => ({ name: s.name })),
-    ride: { distance: order.distanceM, timeInCar, waiting },
-    driver: { photoUrl: driver?.photoUrl ?? '', name: first ?? '', surname: rest.join(' '), carName: driver?.carName ?? '', licencePlate: driver?.carPlate ?? '' },
-    rating: {
-      fromCust: order.rating ?? -1,
-      fromCustPositiveText: order.rating === 5 ? [order.ratingText] : [],
-      fromCustNegativeText: order.rating !== null && order.rating < 5 ? [order.ratingText] : [],
-    },
-    payment: {
-      paidValue: order.paidWith ? shownAmount(order.finalPrice ?? order.price, digits) : 0,
-      paidTip: 0,
-      paidVoucher: 0,
-      estimateValue: shownAmount(order.price, digits),
-      paidCurrency: order.currency,
-      estimateCurrency: order.currency,
-      method: order.paymentMethod,
-    },
-  }
-}

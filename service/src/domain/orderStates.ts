@@ -60,6 +60,7 @@ export const RATING_TEXT_MAX_CHARS = 500
 
 export type OrderEvent =
   | { event: 'accept' }
+  | { event: 'activate' }
   | { event: 'arrive' }
   | { event: 'start' }
   | { event: 'finish'; finalPrice: number; measure?: RideMeasure; breakdown?: PriceBreakdown }
@@ -88,13 +89,17 @@ interface Rule {
 const to = (state: OrderStateName) => () => state
 const same = (row: OrderRow) => row.state as OrderStateName
 
+const ended = (now: number): Changes => ({ ended_at: now })
+
 const RULES: Record<EventName, Rule> = {
+  // A planned ride taken by a driver stays planned until the driver starts it.
   accept: {
-    from: [OrderState.SEARCHING],
+    from: [OrderState.SEARCHING, OrderState.PLANNED],
     actors: ['driver'],
-    to: to(OrderState.ACCEPTED),
+    to: (row) => (row.state === OrderState.PLANNED ? OrderState.PLANNED : OrderState.ACCEPTED),
     apply: (_row, _e, actor, now) => ({ driver_id: actor.kind === 'driver' ? actor.driverId : null, accepted_at: now }),
   },
+  activate: { from: [OrderState.PLANNED], actors: ['driver'], to: to(OrderState.ACCEPTED), apply: (_r, _e, _a, now) => ({ activated_at: now }) },
   arrive: { from: [OrderState.ACCEPTED], actors: ['driver'], to: to(OrderState.AT_PICKUP), apply: (_r, _e, _a, now) => ({ arrived_at: now }) },
   start: { from: [OrderState.AT_PICKUP], actors: ['driver'], to: to(OrderState.IN_CAR), apply: (_r, _e, _a, now) => ({ started_at: now }) },
   finish: {
@@ -107,20 +112,21 @@ const RULES: Record<EventName, Rule> = {
       return { final_price: e.finalPrice, finished_at: now, ...measured, ...(e.breakdown ? { price_breakdown: JSON.stringify(e.breakdown) } : {}) }
     },
   },
-  pay_cash: { from: [OrderState.PENDING_PAYMENT], actors: ['driver', 'system'], to: to(OrderState.PAID), apply: () => ({ paid_with: 'cash' }) },
-  pay_mobile: { from: [OrderState.PENDING_PAYMENT], actors: ['system'], to: to(OrderState.PAID), apply: () => ({ paid_with: 'mobile' }) },
+  pay_cash: { from: [OrderState.PENDING_PAYMENT], actors: ['driver', 'system'], to: to(OrderState.PAID), apply: (_r, _e, _a, now) => ({ paid_with: 'cash', ...ended(now) }) },
+  pay_mobile: { from: [OrderState.PENDING_PAYMENT], actors: ['system'], to: to(OrderState.PAID), apply: (_r, _e, _a, now) => ({ paid_with: 'mobile', ...ended(now) }) },
   close: { from: [OrderState.PAID], actors: ['driver', 'system'], to: to(OrderState.FINISHED) },
   cancel_search: {
     from: [OrderState.SEARCHING],
     actors: ['customer'],
     to: to(OrderState.CANCELLED),
-    apply: () => ({ cancelled_by: 'customer' }),
+    apply: (_r, _e, _a, now) => ({ cancelled_by: 'customer', ...ended(now) }),
   },
   cancel: {
     from: [OrderState.SEARCHING, OrderState.PLANNED, OrderState.ACCEPTED, OrderState.AT_PICKUP],
     actors: ['customer', 'driver', 'system'],
     to: to(OrderState.CANCELLED),
-    apply: (_r, e, actor) => ({
+    apply: (_r, e, actor, now) => ({
+      ...ended(now),
       cancelled_by: actor.kind,
       cancel_reason_code: e.event === 'cancel' ? (e.reasonCode ?? '') : '',
       cancel_reason_text: e.event === 'cancel' ? (e.reasonText ?? '') : '',
@@ -137,7 +143,7 @@ const RULES: Record<EventName, Rule> = {
       arrived_at: null,
     }),
   },
-  search_timeout: { from: [OrderState.SEARCHING], actors: ['system'], to: to(OrderState.NOT_FOUND) },
+  search_timeout: { from: [OrderState.SEARCHING], actors: ['system'], to: to(OrderState.NOT_FOUND), apply: (_r, _e, _a, now) => ended(now) },
   // Each side rates the other; a second rating replaces the first.
   rate: {
     from: RIDDEN,
@@ -254,15 +260,20 @@ export async function transition(
       const rule = RULES[event.event]
       checkData(event, actor)
       if (!rule.actors.includes(actor.kind) || !(rule.from as string[]).includes(row.state)) throw new Refusal('orderNotAllowed')
+      let snapshot: Changes = {}
       if (event.event === 'accept' && actor.kind === 'driver') {
         if (givenBackBy(row).includes(actor.driverId)) throw new Refusal('orderGivenBack')
-        if (!(await trx.selectFrom('drivers').select('id').where('id', '=', actor.driverId).executeTakeFirst())) throw new Refusal('driverUnknown')
+        if (row.driver_id !== null) throw new Refusal('orderNotAllowed')
+        const driver = await trx.selectFrom('drivers').select(['name', 'photo_url', 'car_name', 'car_color_text', 'car_plate']).where('id', '=', actor.driverId).executeTakeFirst()
+        if (!driver) throw new Refusal('driverUnknown')
+        // The history shows the driver and car of the ride, whatever the driver changes later.
+        snapshot = { driver_name: driver.name, driver_photo_url: driver.photo_url, driver_car_name: driver.car_name, driver_car_color_text: driver.car_color_text, driver_car_plate: driver.car_plate }
       }
 
       const next = rule.to(row)
       const done = await trx
         .updateTable('orders')
-        .set({ ...rule.apply?.(row, event, actor, now), state: next, state_changed: next === row.state ? row.state_changed : now })
+        .set({ ...rule.apply?.(row, event, actor, now), ...snapshot, state: next, state_changed: next === row.state ? row.state_changed : now })
         .where('id', '=', orderId)
         .where('state', '=', row.state)
         .executeTakeFirst()

@@ -12,6 +12,7 @@ import { driverCreditHandlers } from './handlers/driverCredit'
 import { walletHandlers } from './handlers/wallet'
 import { driverPanelHandlers } from './handlers/driverPanels'
 import { geoHandlers } from './handlers/geo'
+import { historyHandlers } from './handlers/history'
 import { messageHandlers } from './handlers/messages'
 import { orderLifeHandlers } from './handlers/orderLife'
 import { paymentHandlers } from './handlers/payments'
@@ -98,7 +99,7 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
     registerTestOrders(app, service)
     if (options.simulation) registerTestSim(app, options.simulation)
   }
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...walletHandlers, ...reportHandlers, ...driverPanelHandlers, ...cardHandlers, ...promoHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...historyHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...walletHandlers, ...reportHandlers, ...driverPanelHandlers, ...cardHandlers, ...promoHandlers })
   registerCardProcessor(app, service, options.corsOrigins)
   registerSheets(app, service)
   registerPages(app)

@@ -490,6 +490,34 @@ const texts = {
     en: 'This card is not one of your cards. Please choose another card.',
     ar: 'هذه البطاقة ليست من بطاقاتك. يرجى اختيار بطاقة أخرى.',
   },
+  historyNotDriver: {
+    en: 'This account is not a driver\'s: it has no rides as a driver.',
+    ar: 'هذا الحساب ليس لسائق: لا توجد له رحلات كسائق.',
+  },
+  historyPageInvalid: {
+    en: 'The list could not be read: listSize must be a whole number from 1 to {max} and listPage a whole number from 1.',
+    ar: 'تعذرت قراءة القائمة: يجب أن يكون listSize عدداً صحيحاً من 1 إلى {max} وlistPage عدداً صحيحاً من 1.',
+  },
+  plannedTooEarly: {
+    en: 'This planned ride can be started from {time}, {minutes} minutes before its start.',
+    ar: 'يمكن بدء هذه الرحلة المجدولة من {time}، قبل {minutes} دقيقة من موعدها.',
+  },
+  plannedDriverBusy: {
+    en: 'Please finish your current ride before starting a planned one.',
+    ar: 'يرجى إنهاء رحلتك الحالية قبل بدء رحلة مجدولة.',
+  },
+  plannedNotPending: {
+    en: 'This ride is no longer planned: it has started or has been cancelled.',
+    ar: 'لم تعد هذه الرحلة مجدولة: لقد بدأت أو تم إلغاؤها.',
+  },
+  plannedReasonMissing: {
+    en: 'Please choose why you cancel this planned ride.',
+    ar: 'يرجى اختيار سبب إلغاء هذه الرحلة المجدولة.',
+  },
+  plannedReasonInvalid: {
+    en: 'The reason could not be read: please choose one of the reasons offered, or write one of at most {max} characters.',
+    ar: 'تعذرت قراءة السبب: يرجى اختيار أحد الأسباب المعروضة، أو كتابة سبب من {max} حرف كحد أقصى.',
+  },
 } as const
 
 export type MessageKey = keyof typeof texts

@@ -17,7 +17,10 @@ import { measureRide } from '../domain/metering'
 import { shownAmount } from '../domain/orderRecords'
 import { CANCEL_TEXT_MAX_CHARS, DRIVER_CANCEL_REASONS, eventOfRequest, OrderState, transition, type EventName, type OrderEvent } from '../domain/orderStates'
 import { orderRates, ridePrice, servicesOf, type ServiceCatalogue } from '../domain/pricing'
+import { activatePlanned, cancelPlannedByDriver, DEFAULT_PLANNED_RULES, plannedTimeText, type PlannedRules } from '../domain/plannedRides'
 import { settleRide } from '../domain/settlement'
+import { DEFAULT_TIME_ZONE } from '../domain/zonedDay'
+import { message, type MessageKey } from '../http/messages'
 import { refused, type ChannelCall, type Reply } from './callTable'
 import { field, optional, orderIdOf } from './payloads'
 
@@ -33,13 +36,17 @@ export interface DriverCallSettings {
   beatRefreshSecs?: number
   /** a driver gave an order back, so that its search goes on at once */
   searchResumed?(): void
+  /** when planned rides may be started and when they run out */
+  planned?: PlannedRules
+  /** the zone the times of refusals are told in */
+  timeZone?: string
 }
 
 const ORDER_ID_INVALID = 'orderId must be the id of one of your orders.'
 const NOT_YOURS = 'This order is not one of your orders.'
 const CUSTOMER_CANCELLED = 'The customer has cancelled this order.'
 
-const ORDER_STATUSES = ['activated', 'taxiatstart', 'custintaxi', 'success', 'cancel'] as const
+const ORDER_STATUSES = ['activated', 'taxiatstart', 'custintaxi', 'success', 'cancel', 'timeOrderActivated'] as const
 type OrderStatus = (typeof ORDER_STATUSES)[number]
 
 const FINISHED = 'This ride is already finished.'
@@ -55,7 +62,7 @@ function endedText(row: OrderRow): string | null {
 }
 
 /** What each status asks of the order, and what each state that does not allow it is told. */
-const STATUS_EVENTS: Record<Exclude<OrderStatus, 'activated' | 'cancel'>, { event: EventName; notAllowed: (row: OrderRow) => string }> = {
+const STATUS_EVENTS: Record<Exclude<OrderStatus, 'activated' | 'cancel' | 'timeOrderActivated'>, { event: EventName; notAllowed: (row: OrderRow) => string }> = {
   taxiatstart: {
     event: 'arrive',
     notAllowed: (row) =>
@@ -113,6 +120,33 @@ function readFix(value: unknown): ReportedFix | null | string {
 
 export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record<string, ChannelCall> {
   const { now, catalogue } = settings
+  const plannedRules = settings.planned ?? DEFAULT_PLANNED_RULES
+  const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
+  const refusedIn = async (accountId: number, key: MessageKey, values: Record<string, string | number> = {}) => refused(message(key, await accountLang(db, accountId), values))
+
+  /** A planned ride the driver took, given up before it started: it ends, and the customer is told why. */
+  async function cancelPlanned(row: OrderRow, driverId: number, accountId: number, frame: WsFrame): Promise<Reply> {
+    const code = (frame.pData.reasonCode ?? '') as string
+    const text = ((frame.pData.reasonText ?? '') as string).trim()
+    if (code === '' && text === '') return refusedIn(accountId, 'plannedReasonMissing')
+    if (!(DRIVER_CANCEL_REASONS as readonly string[]).includes(code) || (code === 'custom' && text === '') || [...text].length > CANCEL_TEXT_MAX_CHARS || /\p{Cc}/u.test(text)) {
+      return refusedIn(accountId, 'plannedReasonInvalid', { max: CANCEL_TEXT_MAX_CHARS })
+    }
+    const result = await cancelPlannedByDriver(db, { orderId: Number(row.id), driverId, pId: frame.pId, now: now(), reasonCode: code, reasonText: text }, timeZone)
+    if (result.kind !== 'refused') return { status: 1 }
+    if (result.reason === 'requestIdReused') return refused('This request id was already used for another change of this order.')
+    return refusedIn(accountId, 'plannedNotPending')
+  }
+
+  async function activate(orderIdValue: number, driverId: number, accountId: number, pId: string): Promise<Reply> {
+    const result = await activatePlanned(db, { orderId: orderIdValue, driverId, pId, now: now() }, plannedRules)
+    if (result.kind === 'activated') return { status: 1 }
+    if (result.kind === 'unknown') return refused(NOT_YOURS)
+    if (result.kind === 'busy') return refusedIn(accountId, 'plannedDriverBusy')
+    if (result.kind === 'notPending') return refusedIn(accountId, 'plannedNotPending')
+    const lang = await accountLang(db, accountId)
+    return refused(message('plannedTooEarly', lang, { time: plannedTimeText(result.from, lang, timeZone), minutes: Math.round(plannedRules.activateBeforeMs / 60_000) }))
+  }
   const refreshRateSecs = settings.beatRefreshSecs ?? DRIVER_BEAT_REFRESH_SECS
 
   /** The driver's own order, or the text of the refusal. */
@@ -220,17 +254,20 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
 
     [WsCallName.ORDER_STATUS_SET]: {
       payload: { orderStatus: field.oneOf(ORDER_STATUSES), orderId, reasonCode: optional(field.text(32)), reasonText: reasonField },
-      async handle({ driverId }, frame) {
+      async handle({ driverId, accountId }, frame) {
         const status = frame.pData.orderStatus as OrderStatus
         const id = orderIdOf(frame.pData.orderId) as number
         // A re-sent change is answered as the first time, also once the order has moved on (a given-back order is no longer the driver's).
         const earlier = await eventOfRequest(db, id, { kind: 'driver', driverId }, frame.pId)
         if (earlier !== null) {
-          const expected = status === 'cancel' ? ['give_back', 'cancel'] : status === 'activated' ? ['activated'] : [STATUS_EVENTS[status].event]
+          const expected =
+            status === 'cancel' ? ['give_back', 'cancel'] : status === 'activated' ? ['activated'] : status === 'timeOrderActivated' ? ['activate'] : [STATUS_EVENTS[status].event]
           return expected.includes(earlier) ? { status: 1 } : refused('This request id was already used for another change of this order.')
         }
         const row = await ownOrder(driverId, id)
         if (typeof row === 'string') return refused(row)
+        if (status === 'timeOrderActivated') return activate(Number(row.id), driverId, accountId, frame.pId)
+        if (status === 'cancel' && row.state === OrderState.PLANNED) return cancelPlanned(row, driverId, accountId, frame)
         if (status === 'cancel') return cancel(row, driverId, frame)
         if (cancelledByCustomer(row)) return refused(CUSTOMER_CANCELLED)
         // A ride closed already (a mobile-money payment closes it on the service) is what "success" asks for.

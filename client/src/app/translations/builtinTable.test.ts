@@ -54,11 +54,12 @@ const BUILTIN_KEYS = [
   'noWalletTransactions', 'eWalletHistory', 'sendWalletCreditFail', 'sendWalletCreditSuccess', 'noPromosInList',
   'legalPage', 'verificationPage', 'promoValueLeft', 'gpsPermissionScreenText', 'gpsPermissionScreenTitle',
   'gpsPermissionScreenAllow', 'removeCardSure', 'removeCardEnding', 'removeCard', 'activeCard', 'codeCopied',
+  'active',
 ]
 
 // Keys the app looks up that only the published table holds.
 const REMOTE_ONLY_KEYS = [
-  'active', 'activeOrderPrice', 'addNewPlace', 'batteryOptimizationTitle', 'billDetails', 'buttonOpen', 'completed',
+  'activeOrderPrice', 'addNewPlace', 'batteryOptimizationTitle', 'billDetails', 'buttonOpen', 'completed',
   'createNewSavedPlace', 'dateOfBirthPlaceholder', 'daysShort', 'deleteSavedPlaceSure', 'destinations',
   'disabledLocationSettingsText2', 'disabledLocationSettingsTextDrivers', 'divisionSelectTitle', 'driver',
   'driverActiveOrdersList', 'driverImage', 'driverProfilePreorderAllowed', 'driverRating', 'driverRegistrationFail',
@@ -78,9 +79,9 @@ const REMOTE_ONLY_KEYS = [
 const [header, ...rows] = builtinTranslationTable
 
 describe('built-in table', () => {
-  it('has the header and 316 rows covering its 306 keys in order', () => {
+  it('has the header and 317 rows covering its 307 keys in order', () => {
     expect(header).toEqual(['translationCode', 'en', 'ar'])
-    expect(rows).toHaveLength(316)
+    expect(rows).toHaveLength(317)
     expect([...new Set(rows.map((row) => row[0]))]).toEqual(BUILTIN_KEYS)
   })
 

@@ -321,4 +321,6 @@ export const builtinTranslationTable: string[][] = [
   ['activeCard', 'Active', 'نشطة'],
   // Promotions and referrals
   ['codeCopied', 'Code copied', 'تم نسخ الرمز'],
+  // Ride history
+  ['active', 'Active', 'نشط'],
 ]

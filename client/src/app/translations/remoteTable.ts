@@ -1,7 +1,6 @@
 // Rows that only the published table carries: the app looks these keys up, but they do not ship with it.
 // buildSheet.ts joins them with the built-in table into the stand-in service's copy of the published table.
 export const remoteOnlyTranslationTable: string[][] = [
-  ['active', 'Active', 'نشط'],
   ['activeOrderPrice', 'Price', 'السعر'],
   ['addNewPlace', 'Add new place', 'إضافة مكان جديد'],
   ['addStop', 'Add stop', 'إضافة محطة'],

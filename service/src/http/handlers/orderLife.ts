@@ -1,7 +1,7 @@
 import { CallName, type ReplyBody } from '@karvelo/protocol'
 import { driverOfAccount } from '../../domain/driverOrders'
 import { rideFigures } from '../../domain/metering'
-import { customerOrderRecord, historyRecord, orderDriver } from '../../domain/orderRecords'
+import { customerOrderRecord, orderDriver } from '../../domain/orderRecords'
 import { findOrder, toOrder, type Order } from '../../domain/orders'
 import { servicesOf } from '../../domain/pricing'
 import { hasUnreadSupportMessages } from '../../domain/supportMessages'
@@ -142,11 +142,6 @@ async function setProcessedOrder(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-async function getHistoryOrderSpecific(ctx: CallContext): Promise<ReplyBody> {
-  const order = await ownOrder(ctx)
-  return { status: 1, historyData: historyRecord(order, await orderDriver(ctx.service.db, order.driverId), digitsOf(ctx, order)) }
-}
-
 export const orderLifeHandlers: Partial<Record<CallName, CallHandler>> = {
   [CallName.CUSTOMER_BEAT]: checked(customerBeat),
   [CallName.CANCEL_SEARCH_ORDER]: checked(cancelSearchOrder),
@@ -154,5 +149,4 @@ export const orderLifeHandlers: Partial<Record<CallName, CallHandler>> = {
   [CallName.RATE_ORDER]: checked(rateOrder),
   [CallName.GET_PROCESSED_ORDER]: checked(getProcessedOrder),
   [CallName.SET_PROCESSED_ORDER]: checked(setProcessedOrder),
-  [CallName.GET_HISTORY_ORDERS_SPECIFIC]: checked(getHistoryOrderSpecific),
 }
