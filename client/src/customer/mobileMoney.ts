@@ -40,10 +40,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** Popup contents are markup; the operator's texts go in as text. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
+export { escapeMarkup } from '@/app/utils/text'
 
 /** The operator's own explanation of a refusal, when the reply carries one. */
 export function errorText(reply: ReplyBody | undefined): string {

@@ -11,16 +11,14 @@ import { usePermissionsStore } from '@/location/permissions'
 import { fetchPhoto, setWrapperContext } from '@/net/wrappers'
 import { wsCall, wsClose, wsConnectionStatus as channelStatus } from '@/net/ws'
 import type { ActiveOrderPolylines, DriverOrderRecord, OfferRecord } from './records'
+import { escapeMarkup } from '@/app/utils/text'
 
 export type { ActiveOrderPolylines, DriverOrderRecord, OfferRecord, PlaceRecord } from './records'
 
 export const DEFAULT_BEAT_TIMING_MS = 10000
 export const DEFAULT_CUSTOMER_PHOTO = 'assets/img/avatar.png'
 
-/** Popup contents are markup; the service's own texts go in as text. */
-export function escapeMarkup(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
+export { escapeMarkup }
 
 let stopDriverScreen: (() => void) | undefined
 

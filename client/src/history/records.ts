@@ -37,10 +37,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** Server texts go into popups as text, never as markup. */
-export function escapeMarkup(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
+export { escapeMarkup } from '@/app/utils/text'
 
 export function placesOf(ride: { places?: unknown }): HistoryPlace[] {
   return Array.isArray(ride.places) ? ride.places.filter(isRecord) as HistoryPlace[] : []

@@ -5,6 +5,7 @@ import { config } from '@/app/config'
 import { onSessionCleared } from '@/app/sessionResets'
 import { apiCall } from '@/net/api'
 import { fetchCreditData, fetchPaymentMethods, sendCredit, setWrapperContext } from '@/net/wrappers'
+import { isSendableAmount } from '@/app/utils/text'
 import { getPlatform } from '@/platform/device'
 
 export { fetchCreditData, fetchPaymentMethods, sendCredit }
@@ -47,12 +48,7 @@ export const MIN_RECIPIENT_PHONE_LENGTH = 7
  * a number above 0 and not above the credit. The service checks the phone and the amount again.
  */
 export function canSendCredit(recipientPhone: string, amountText: string, credit: number | undefined): boolean {
-  if (recipientPhone.trim().length < MIN_RECIPIENT_PHONE_LENGTH) return false
-  if (credit === undefined || credit === 0) return false
-  const typed = amountText.trim()
-  if (!typed) return false
-  const amount = Number(typed)
-  return Number.isFinite(amount) && amount > 0 && amount <= credit
+  return recipientPhone.trim().length >= MIN_RECIPIENT_PHONE_LENGTH && isSendableAmount(amountText, credit)
 }
 
 /** "unanswered": no reply came, so the transfer may or may not have been booked. */
@@ -150,7 +146,4 @@ export async function removeCard(cardId: string): Promise<RemoveOutcome> {
   return result.res ? { outcome: 'refused', reasonText: result.reasonText } : { outcome: 'unanswered' }
 }
 
-/** Popup contents are markup; texts from the service go in as text. */
-export function escapeMarkup(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
+export { escapeMarkup } from '@/app/utils/text'

@@ -130,7 +130,4 @@ export function formatValidTill(value: unknown): string {
   return validTillFormat.format(date).replace(',', '')
 }
 
-/** Server text for a popup, which renders markup: shown as the text it is. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
-}
+export { escapeMarkup } from '@/app/utils/text'

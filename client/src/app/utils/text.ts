@@ -57,3 +57,20 @@ export function uuid(): string {
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
+
+/** Popup contents are markup: a text from outside goes in as text. */
+export function escapeMarkup(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+}
+
+/**
+ * Whether the typed amount may be sent out of the credit: a number above 0 and not above the credit,
+ * compared as numbers. Nothing can be sent without a credit.
+ */
+export function isSendableAmount(amountText: string, credit: number | null | undefined): boolean {
+  if (typeof credit !== 'number' || !Number.isFinite(credit) || credit === 0) return false
+  const typed = amountText.trim()
+  if (!typed) return false
+  const amount = Number(typed)
+  return Number.isFinite(amount) && amount > 0 && amount <= credit
+}
