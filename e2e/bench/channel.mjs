@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline'
 import Database from 'better-sqlite3'
 import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
 import { orderRide, seededPlaces } from './customerOrder.mjs'
+import { percentile } from './kit.mjs'
 
 
 export const DEFAULT_SIZES = [1000, 10_000]
@@ -52,11 +53,6 @@ export function channelSizes() {
   return sizes.map(Number)
 }
 
-const percentile = (values, p) => {
-  if (values.length === 0) return undefined
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
-}
 const grouped = (n) => n.toLocaleString('en-US')
 const ms = (v) => (v === undefined ? 'n/a' : v < 10 ? `${v.toFixed(1)} ms` : v < 1000 ? `${Math.round(v)} ms` : `${(v / 1000).toFixed(1)} s`)
 /** "p50 / p99 (n)" of the times; `whole` for times read from clocks of whole milliseconds. */

@@ -19,6 +19,7 @@ import { tsImport } from 'tsx/esm/api'
 import WebSocket from 'ws'
 import { CHROMIUM_ARGS, findChromium, startStack } from '../support/stack.mjs'
 import { orderRide, seededPlaces } from './customerOrder.mjs'
+import { percentile, wholeEnv } from './kit.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
 const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
@@ -43,15 +44,6 @@ const PAGE_RIDE_MS = 10 * 60_000
 const CAMPAIGN_POPUP_WAIT_MS = 15_000
 const WAIT_MS = 60_000
 
-const percentile = (values, p) => {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
-}
-const wholeEnv = (name, fallback) => {
-  const value = Number(process.env[name]?.trim() || fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${process.env[name]}".`)
-  return value
-}
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 function within(promise, ms, what) {
   let timer

@@ -3,62 +3,21 @@
 // start and seed, "getHistoryOrdersList" latency of pages 1, 2, 100 and 200 (10 rides a page) and
 // "getHistoryOrderSpecific" of one ride (median and 95th).
 //   BENCH_HISTORY_READS  reads of each figure (50)
-import { spawn } from 'node:child_process'
-import { createWriteStream } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
-import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
+import { percentile, wholeEnv, withOwnService } from './kit.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
-const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
 const { CallName } = await tsImport('@karvelo/protocol', import.meta.url)
 
 export const HISTORY_RIDES = 2000
 const TEST_CUSTOMER = '+971500000002'
 const PAGES = [1, 2, 100, 200]
 
-const percentile = (values, p) => {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
-}
-const wholeEnv = (name, fallback) => {
-  const value = Number(process.env[name]?.trim() || fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${process.env[name]}".`)
-  return value
-}
-
 /** Runs the figures; answers rows for the figures table, and notes. */
 export async function historyFigures() {
   const reads = wholeEnv('BENCH_HISTORY_READS', 50)
-  const workDir = await mkdtemp(join(tmpdir(), 'karvelo-bench-history-'))
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const logFile = join(workDir, 'service.log')
-  const log = createWriteStream(logFile)
-  const started = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(workDir, 'karvelo.sqlite'),
-      SIM_DRIVERS: '0',
-      SIM_CUSTOMERS: '0',
-      SEED_TEST_ACCOUNTS: '1',
-      SEED_HISTORY_ORDERS: String(HISTORY_RIDES),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout.pipe(log)
-  child.stderr.pipe(log)
-  const previousLog = process.env[SERVICE_LOG_ENV]
-  process.env[SERVICE_LOG_ENV] = logFile
-  try {
-    await waitForHttp(`${url}/`, { child, name: 'Stand-in service (history)', timeoutMs: 120_000 })
-    const startSecs = (performance.now() - started) / 1000
+  const env = { SEED_TEST_ACCOUNTS: '1', SEED_HISTORY_ORDERS: String(HISTORY_RIDES) }
+  return withOwnService({ name: 'history', env, timeoutMs: 120_000 }, async ({ url, startSecs }) => {
     const signedIn = await session.signInOverHttp(url, TEST_CUSTOMER)
     const auth = { userId: signedIn.userId, userKey: signedIn.userKey }
     const list = (listPage) => session.postCall(url, CallName.GET_HISTORY_ORDERS_LIST, { listSize: 10, listPage }, auth)
@@ -92,13 +51,7 @@ export async function historyFigures() {
       rows,
       notes: [`The service started, migrated and seeded ${HISTORY_RIDES.toLocaleString('en-US')} rides in ${startSecs.toFixed(1)} s (SQLite).`],
     }
-  } finally {
-    if (previousLog === undefined) delete process.env[SERVICE_LOG_ENV]
-    else process.env[SERVICE_LOG_ENV] = previousLog
-    child.kill('SIGTERM')
-    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))
-    await rm(workDir, { recursive: true, force: true })
-  }
+  })
 }
 
 // Run alone: node e2e/bench/history.mjs

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3'
 import { tsImport } from 'tsx/esm/api'
 import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
 import { orderRide, seededPlaces } from './customerOrder.mjs'
+import { percentile } from './kit.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
 const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
@@ -20,10 +21,6 @@ export const DRIVERS_PER_AREA = 50
 const BEAT_POLL_MS = 100
 const RIDE_WATCH_MS = 60_000
 
-const percentile = (values, p) => {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
-}
 
 /** Runs the figures; answers rows for the figures table. */
 export async function rideFigures() {

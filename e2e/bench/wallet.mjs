@@ -4,17 +4,11 @@
 // The 4 customers sign in over HTTP; their wallets are topped up with "chargeCredit" from a card put in the
 // service's card table, as the card vault would keep it.
 //   BENCH_WALLET_TRANSFERS  transfers of the send figure (20400: each wallet gets about 10,200 entries)
-import { spawn } from 'node:child_process'
-import { createWriteStream } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { tsImport } from 'tsx/esm/api'
-import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
+import { percentile, wholeEnv, withOwnService } from './kit.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
-const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
 const { CallName } = await tsImport('@karvelo/protocol', import.meta.url)
 
 export const SENDERS = 50
@@ -22,36 +16,10 @@ export const WALLETS = 4
 const HISTORY_READS = 50
 const HISTORY_ENTRIES = 10_000
 
-const percentile = (values, p) => {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
-}
-const wholeEnv = (name, fallback) => {
-  const value = Number(process.env[name]?.trim() || fallback)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${process.env[name]}".`)
-  return value
-}
-
 /** Runs the figures; answers rows for the figures table, and notes. */
 export async function walletFigures() {
   const transfers = wholeEnv('BENCH_WALLET_TRANSFERS', 20_400)
-  const workDir = await mkdtemp(join(tmpdir(), 'karvelo-bench-wallet-'))
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const databaseFile = join(workDir, 'karvelo.sqlite')
-  const logFile = join(workDir, 'service.log')
-  const log = createWriteStream(logFile)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: databaseFile, SIM_DRIVERS: '0', SIM_CUSTOMERS: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout.pipe(log)
-  child.stderr.pipe(log)
-  const previousLog = process.env[SERVICE_LOG_ENV]
-  process.env[SERVICE_LOG_ENV] = logFile
-  try {
-    await waitForHttp(`${url}/`, { child, name: 'Stand-in service (wallet)' })
+  return withOwnService({ name: 'wallet' }, async ({ url, databaseFile }) => {
     const people = []
     for (let i = 0; i < WALLETS; i++) {
       const signedIn = await session.signInOverHttp(url, session.freshUaePhone())
@@ -117,13 +85,7 @@ export async function walletFigures() {
         `sendCredit: ${transfers.toLocaleString('en-US')} transfers of 0.01 AED in ${seconds.toFixed(1)} s, ${refused} refused; the service keeps its data in SQLite (${entries >= HISTORY_ENTRIES ? 'the history wallet is full enough' : `fewer than ${HISTORY_ENTRIES.toLocaleString('en-US')} entries: raise BENCH_WALLET_TRANSFERS`}).`,
       ],
     }
-  } finally {
-    if (previousLog === undefined) delete process.env[SERVICE_LOG_ENV]
-    else process.env[SERVICE_LOG_ENV] = previousLog
-    child.kill('SIGTERM')
-    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))
-    await rm(workDir, { recursive: true, force: true })
-  }
+  })
 }
 
 // Run alone: node e2e/bench/wallet.mjs
