@@ -285,6 +285,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         tickMs: options.simTickMs,
         timeFactor: options.simTimeFactor,
         mobileMoneyWaitSecs: options.simMobileMoneyWaitSecs,
+        plannedActivateBeforeMs: plannedRules.activateBeforeMs,
         now,
         log,
       })

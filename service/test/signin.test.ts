@@ -281,7 +281,7 @@ describe('sign-in by one-time code', () => {
       userName: 'Test Driver',
       profileDriverName: 'Test Driver',
       profileDriverPhoneNumber: '+971500000001',
-      profileOrdersPreorderEnabled: 0,
+      profileOrdersPreorderEnabled: 1,
       services: expect.arrayContaining([expect.objectContaining({ id: 'standard', serviceEnabled: 1 })]),
     })
 

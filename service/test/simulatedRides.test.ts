@@ -85,4 +85,30 @@ describe('simulated drivers through the end of a ride', () => {
     await until('the ride to end', async () => (await orderState(s, orderId)).state === 'finished')
     expect(await rideEvents(s, orderId)).toEqual(['accept', 'arrive', 'start', 'finish', 'pay_cash', 'close'].map((e) => `${e}:${driverId}`))
   }, 30_000)
+
+  it('take a planned ride, start it once its window opens, and drive it like any other', async () => {
+    let ahead = 0
+    const s = await start({ now: () => Date.now() + ahead })
+    const { driverId } = await place(s, { ...near(BURJ_KHALIFA, 800) })
+    const auth = await customer(s)
+    const at = Date.now() + 3 * 60 * 60_000
+    const estimate = await call(s, 'getEstimateServices', auth, {
+      startLat: BURJ_KHALIFA.lat, startLng: BURJ_KHALIFA.lng, endLat: DUBAI_AIRPORT.lat, endLng: DUBAI_AIRPORT.lng, exitPoints: [], paymentMethod: 'cash', orderStartTime: at,
+    })
+    const [quote] = estimate.rideEstimateData as Record<string, string>[]
+    const local = new Date(at + 4 * 60 * 60_000)
+    const created = await call(s, 'createOrder', auth, {
+      orderStartLocName: BURJ_KHALIFA.name, orderStartLocLat: BURJ_KHALIFA.lat, orderStartLocLng: BURJ_KHALIFA.lng,
+      orderEndLocName: DUBAI_AIRPORT.name, orderEndLocLat: DUBAI_AIRPORT.lat, orderEndLocLng: DUBAI_AIRPORT.lng,
+      orderStartTime: { day: local.getUTCDate(), month: local.getUTCMonth(), year: local.getUTCFullYear(), hour: local.getUTCHours(), minute: local.getUTCMinutes() },
+      orderStartTimestamp: at, fixPriceToken: quote.priceToken, serviceCode: quote.serviceCode, subserviceCode: quote.subserviceCode, paymentMethod: 'cash', exitPoints: [],
+    })
+    const orderId = (created.orderIds as number[])[0]
+    await until('the driver to take the planned ride', async () => (await orderState(s, orderId)).driver_id === driverId)
+    expect((await orderState(s, orderId)).state).toBe('planned')
+    // Two hours on, the ride is within the hour before its start.
+    ahead = 2 * 60 * 60_000 + 60_000
+    await until('the ride to end', async () => (await orderState(s, orderId)).state === 'finished')
+    expect(await rideEvents(s, orderId)).toEqual(['accept', 'activate', 'arrive', 'start', 'finish', 'pay_cash', 'close'].map((e) => `${e}:${driverId}`))
+  }, 30_000)
 })

@@ -1,7 +1,7 @@
-// Offering searching orders to drivers, one driver at a time, nearest first.
-import type { Selectable } from 'kysely'
+// Offering searching orders, and planned rides nobody has taken yet, to drivers, one driver at a time, nearest first.
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/database'
-import type { OffersTable } from '../db/schema'
+import type { Database, OffersTable } from '../db/schema'
 import { driversNear, enabledServices, POSITION_FRESH_MS } from './driverPositions'
 import { toOrder, type Order } from './orders'
 import { givenBackBy, OrderState, transition } from './orderStates'
@@ -61,6 +61,10 @@ const RUNNING = [OrderState.ACCEPTED, OrderState.AT_PICKUP, OrderState.IN_CAR, O
 /** More drivers than this around one pick-up are not looked at. */
 const CANDIDATES = 200
 
+/** The orders the dispatch offers: searching now, or planned and still without a driver. */
+const offerable = (eb: ExpressionBuilder<Database, 'orders'>) =>
+  eb.or([eb('orders.state', '=', OrderState.SEARCHING), eb.and([eb('orders.state', '=', OrderState.PLANNED), eb('orders.driver_id', 'is', null)])])
+
 export interface Offer {
   id: number
   orderId: number
@@ -92,7 +96,7 @@ async function closeStaleOffers(db: Db, now: number): Promise<void> {
     .updateTable('offers')
     .set({ state: OfferState.EXPIRED })
     .where('state', '=', OfferState.OPEN)
-    .where('order_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('state', '=', OrderState.SEARCHING))
+    .where('order_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where(offerable))
     .execute()
   await db.updateTable('offers').set({ state: OfferState.EXPIRED, timed_out: 1 }).where('state', '=', OfferState.OPEN).where('deadline', '<=', now).execute()
 }
@@ -187,11 +191,14 @@ function ranked(candidates: Candidate[], end: LatLng, terms: Map<number, DriverT
  * One step of one order's search, in one transaction: nothing while an offer is open or an accept is
  * being confirmed; the end of the search when it has made its offers, run its time, or tried every
  * driver around; else an offer to the nearest driver who may take it. Returns the offer made, if any.
+ * A planned ride has no such end: it waits for drivers until one takes it or it expires unstarted, and
+ * a driver busy with a ride may take it, since it starts later.
  */
 async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, now: number): Promise<Offer | null> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('state', '=', OrderState.SEARCHING).executeTakeFirst()
+    const row = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where(offerable).executeTakeFirst()
     if (!row) return null
+    const waiting = row.state === OrderState.PLANNED
     const pending = await trx.selectFrom('offers').select('id').where('order_id', '=', orderId).where('state', 'in', PENDING).executeTakeFirst()
     if (pending) return null
 
@@ -199,8 +206,8 @@ async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, no
     const searchStart = Number(row.state_changed)
     const offered = await trx.selectFrom('offers').select(['driver_id', 'created']).where('order_id', '=', orderId).execute()
     const thisSearch = offered.filter((o) => Number(o.created) >= searchStart).length
-    const end = () => transition(trx, { orderId, actor: { kind: 'system' }, event: 'search_timeout', now }).then(() => null)
-    if (thisSearch >= settings.maxOffers || now - searchStart >= settings.searchSecs * 1000) return end()
+    const end = () => (waiting ? Promise.resolve(null) : transition(trx, { orderId, actor: { kind: 'system' }, event: 'search_timeout', now }).then(() => null))
+    if (!waiting && (thisSearch >= settings.maxOffers || now - searchStart >= settings.searchSecs * 1000)) return end()
 
     // Never the driver's own ride, ordered from the driver's account.
     const customer = await trx.selectFrom('accounts').select('user_ref_id').where('id', '=', row.account_id).executeTakeFirst()
@@ -211,7 +218,7 @@ async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, no
       (d) => d.services.includes(row.subservice_code) && !excluded.has(d.driverId),
     )
     const riding = new Set<number>()
-    if (near.length > 0) {
+    if (near.length > 0 && !waiting) {
       const running = await trx.selectFrom('orders').select('driver_id').where('driver_id', 'in', near.map((d) => d.driverId)).where('state', 'in', RUNNING).execute()
       for (const r of running) riding.add(Number(r.driver_id))
     }
@@ -246,10 +253,10 @@ async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, no
   })
 }
 
-/** One round over every searching order; the offers made are returned for delivery. */
+/** One round over every order the dispatch offers; the offers made are returned for delivery. */
 export async function dispatchRound(db: Db, settings: DispatchSettings, now: number, onError: (error: unknown) => void = () => {}): Promise<Offer[]> {
   await closeStaleOffers(db, now)
-  const searching = await db.selectFrom('orders').select('id').where('state', '=', OrderState.SEARCHING).orderBy('id').execute()
+  const searching = await db.selectFrom('orders').select('id').where(offerable).orderBy('id').execute()
   const made: Offer[] = []
   for (const { id } of searching) {
     try {
@@ -313,8 +320,8 @@ export async function answerOffer(
       await close(offer.state, OfferState.REFUSED_LATE)
       return settle('refused', { kind: 'late' })
     }
-    const order = await trx.selectFrom('orders').select('state').where('id', '=', orderId).executeTakeFirst()
-    if (order?.state !== OrderState.SEARCHING) {
+    const order = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where(offerable).executeTakeFirst()
+    if (!order) {
       await close(OfferState.OPEN, OfferState.EXPIRED)
       return settle('refused', { kind: 'orderGone' })
     }
@@ -353,8 +360,8 @@ export async function confirmDue(db: Db, now: number): Promise<{ offer: Offer; c
 
 /**
  * What "OrderRequestStatus" tells the driver about their last answer: `accepted` 1 while an accept waits for
- * its confirmation, `confirmed` 1 once it made the order theirs (and the order still runs with them), and
- * 0 and 0 for a reject, a late or repeated accept, or an order taken away.
+ * its confirmation, `confirmed` 1 once it made the order theirs (and the order still runs with them, or is
+ * their planned ride), and 0 and 0 for a reject, a late or repeated accept, or an order taken away.
  */
 export async function offerCounts(db: Db, driverId: number): Promise<{ confirmed: number; accepted: number }> {
   const last = await db
@@ -366,7 +373,7 @@ export async function offerCounts(db: Db, driverId: number): Promise<{ confirmed
     .executeTakeFirst()
   if (!last || last.outcome !== 'accepted') return { confirmed: 0, accepted: 0 }
   if (last.state === OfferState.CONFIRMING) return { confirmed: 0, accepted: 1 }
-  const confirmed = last.state === OfferState.ACCEPTED && Number(last.driver_id) === driverId && (RUNNING as string[]).includes(last.orderState)
+  const confirmed = last.state === OfferState.ACCEPTED && Number(last.driver_id) === driverId && ([...RUNNING, OrderState.PLANNED] as string[]).includes(last.orderState)
   return { confirmed: confirmed ? 1 : 0, accepted: 0 }
 }
 

@@ -45,7 +45,11 @@ export async function findOrderRow(db: Db, orderId: number): Promise<OrderRow | 
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
 }
 
-/** The orders the driver's beat reports: running ones, just-finished ones and unacknowledged cancellations. */
+/**
+ * The orders the driver's beat reports: running ones, the planned rides the driver took ("pending"),
+ * just-finished ones and unacknowledged cancellations. A planned ride the customer cancelled before it
+ * was started never ran with the driver, so the app is not asked to acknowledge it as a running one.
+ */
 export async function beatOrderRows(db: Db, driverId: number, now: number): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
@@ -53,13 +57,14 @@ export async function beatOrderRows(db: Db, driverId: number, now: number): Prom
     .where('driver_id', '=', driverId)
     .where((eb) =>
       eb.or([
-        eb('state', 'in', RUNNING_FOR_DRIVER),
+        eb('state', 'in', [...RUNNING_FOR_DRIVER, OrderState.PLANNED]),
         eb.and([eb('state', '=', OrderState.FINISHED), eb('state_changed', '>=', now - FINISHED_SHOWN_MS)]),
         eb.and([
           eb('state', '=', OrderState.CANCELLED),
           eb('cancelled_by', '=', 'customer'),
           eb('driver_cancel_ack', 'is', null),
           eb('state_changed', '>=', now - CANCELLED_SHOWN_MS),
+          eb.or([eb('planned_start', '=', 0), eb('activated_at', 'is not', null)]),
         ]),
       ]),
     )

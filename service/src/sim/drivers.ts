@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import { createAccount, DEFAULT_DRIVER_SERVICES, FIRST_SIMULATED_DRIVER_ID, LAST_SIMULATED_DRIVER_ID, openSession, type DriverService } from '../domain/accounts'
 import { areaOf, areaPolygon, insidePolygon } from '../domain/areas'
 import { orderAreaCode } from '../domain/driverOrders'
+import { DEFAULT_PLANNED_RULES } from '../domain/plannedRides'
 import { setDriversOffline } from '../domain/driverPositions'
 import { MOBILE_MONEY_AREA } from '../domain/mobileMoney'
 import { distanceMeters, type LatLng } from '../domain/places'
@@ -37,6 +38,8 @@ export interface DriverSimulationOptions {
   timeFactor?: number
   /** how long a driver waits for a mobile-money payment before taking cash, real seconds */
   mobileMoneyWaitSecs?: number
+  /** how long before its start the service lets a driver start a planned ride */
+  plannedActivateBeforeMs?: number
   now: () => number
   random?: () => number
   log?: { warn(msg: string): void }
@@ -64,6 +67,9 @@ function servicesOf(catalogue: ServiceCatalogue, area: string): DriverService[] 
   }
   return services.size > 0 ? [...services.values()] : DEFAULT_DRIVER_SERVICES
 }
+
+/** Every other driver on the road takes planned rides, and every driver a test places does. */
+export const takesPlanned = (id: number) => id >= FIRST_PLACED_DRIVER_ID || (id - FIRST_SIMULATED_DRIVER_ID) % 2 === 0
 
 /** Free driving over the area's part of the road network, from crossing to crossing. */
 function roamer(graph: RoadGraph, area: number[], pick: <T>(list: T[]) => T): Roamer {
@@ -121,6 +127,7 @@ export async function startDriverSimulation(
     now: options.now,
     timeFactor: options.timeFactor ?? DEFAULT_SIM_TIME_FACTOR,
     mobileMoneyWaitMs: (options.mobileMoneyWaitSecs ?? DEFAULT_SIM_MOBILE_MONEY_WAIT_SECS) * 1000,
+    plannedActivateBeforeMs: options.plannedActivateBeforeMs ?? DEFAULT_PLANNED_RULES.activateBeforeMs,
     mobileMoneyOrder: async (orderId) => (await orderAreaCode(db, orderId)) === MOBILE_MONEY_AREA,
     claimNextBehaviours(orderId) {
       if (!nextBehaviours || (nextBehaviours.orderId !== undefined && nextBehaviours.orderId !== orderId)) return null
@@ -143,7 +150,7 @@ export async function startDriverSimulation(
   const networkAt = (point: LatLng) => areaNodes.get(areaOf(profiles, point, areas)) ?? [...areaNodes.values()][0] ?? []
 
   async function saveDriver(id: number, area: string, now: number) {
-    const row = { id, ...simulatedIdentity(id, area), phone: '', services: JSON.stringify(servicesOf(catalogue, area)), preorder_enabled: 0, created: now }
+    const row = { id, ...simulatedIdentity(id, area), phone: '', services: JSON.stringify(servicesOf(catalogue, area)), preorder_enabled: takesPlanned(id) ? 1 : 0, created: now }
     await db
       .insertInto('drivers')
       .values(row)
@@ -155,6 +162,7 @@ export async function startDriverSimulation(
           car_color: eb.ref('excluded.car_color'),
           car_color_text: eb.ref('excluded.car_color_text'),
           car_plate: eb.ref('excluded.car_plate'),
+          preorder_enabled: eb.ref('excluded.preorder_enabled'),
         })),
       )
       .execute()

@@ -33,6 +33,8 @@ export interface SimWorld {
   /** driving and waiting go this many times faster than in life */
   timeFactor: number
   mobileMoneyWaitMs: number
+  /** how long before its start a planned ride may be started, on the service's clock */
+  plannedActivateBeforeMs: number
   /** whether the order's customer may pay by mobile money */
   mobileMoneyOrder(orderId: number): Promise<boolean>
   /** behaviours left for whichever simulated driver gets the next offer */
@@ -55,6 +57,7 @@ interface BeatRecord {
   orderInTaxiStatus?: boolean
   successMTNPayment?: boolean
   ordersPlaces?: { lat: number; lng: number }[]
+  orderStartTime?: number
 }
 
 class Aborted extends Error {
@@ -162,6 +165,7 @@ export class SimDriver {
   private driving: { walk: PathWalk; leftM: number; speedMps: number; arrived(): void } | null = null
   private ride: { orderId: number; abort: AbortController } | null = null
   private answering = false
+  private activating: number | null = null
   private beating: Promise<Record<string, BeatRecord> | null> | null = null
   private nextBeatAt = 0
   private reporting: Promise<void> | null = null
@@ -299,8 +303,33 @@ export class SimDriver {
       if (!running.some((r) => r.orderId === this.ride?.orderId)) this.endRide()
       return
     }
-    const next = running.find((r) => (this.retryAfter.get(r.orderId) ?? 0) <= Date.now())
-    if (next) this.startRide(next)
+    const due = (r: BeatRecord) => (this.retryAfter.get(r.orderId) ?? 0) <= Date.now()
+    const next = running.find(due)
+    if (next) {
+      this.startRide(next)
+      return
+    }
+    // A free driver starts a planned ride they took once its window opens; it then runs like any other.
+    const opens = (r: BeatRecord) => typeof r.orderStartTime === 'number' && this.world.now() >= r.orderStartTime - this.world.plannedActivateBeforeMs
+    const planned = records.find((r) => r.orderTaxiStatus === 'pending' && opens(r) && due(r))
+    if (planned && this.activating === null) void this.activate(planned.orderId)
+  }
+
+  private async activate(orderId: number) {
+    this.activating = orderId
+    try {
+      const reply = await this.link.call(WsCallName.ORDER_STATUS_SET, { orderStatus: 'timeOrderActivated', orderId })
+      if (reply.status === 1) {
+        this.activating = null
+        await this.beat(true)
+        return
+      }
+      this.retryAfter.set(orderId, Date.now() + this.pace.retryMs)
+    } catch {
+      // The channel dropped: the next beat tries again.
+    } finally {
+      if (this.activating === orderId) this.activating = null
+    }
   }
 
   /** The driver is free for the next offer the moment its ride is over, not once the ride's steps unwind. */
@@ -338,7 +367,9 @@ export class SimDriver {
   private async offer(orderData: Record<string, unknown> | undefined) {
     const orderId = Number(orderData?.orderId)
     if (!Number.isSafeInteger(orderId) || orderId <= 0) return
-    if (this.ride || this.answering) {
+    // A planned ride starts later, so a driver on a ride may still take it.
+    const planned = orderData?.isTimeOrder === true
+    if ((this.ride && !planned) || this.answering) {
       await this.link.call(WsCallName.ORDER_REQUEST_REPLY, { orderId, replyType: 'reject', rejectCode: 'otherconfirmed' }).catch(() => {})
       return
     }
