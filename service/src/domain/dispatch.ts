@@ -8,6 +8,7 @@ import { givenBackBy, OrderState, transition } from './orderStates'
 import { drivingMinutes, shownAmount } from './orderRecords'
 import { distanceMeters, type Lang, type LatLng } from './places'
 import { servicesOf, type ServiceCatalogue } from './pricing'
+import { wallClockText } from './zonedDay'
 
 export const OfferState = {
   OPEN: 'open',
@@ -432,7 +433,7 @@ export async function offerRecord(
     orderTTLSecs: Math.max(1, Math.min(settings.ttlSecs, secondsLeft - timeToReply)),
     sortBy: 1,
     isTimeOrder: planned,
-    ...(planned ? { orderStartTime: order.plannedStart, orderStartTimeText: new Date(order.plannedStart).toISOString().slice(0, 16).replace('T', ' ') } : {}),
+    ...(planned ? { orderStartTime: order.plannedStart, orderStartTimeText: wallClockText(order.plannedStart, area.timeZone) } : {}),
     ...(toStart === null ? {} : { distanceToStart: round1(toStart / 1000), arrivalTime: drivingMinutes(toStart) }),
     ridePriceBeforeValue: shownAmount(order.price, area.currency.digits),
     curency: order.currency,

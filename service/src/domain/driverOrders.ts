@@ -9,6 +9,7 @@ import type { NamedPoint } from './orders'
 import type { Lang, LatLng } from './places'
 import { formatMoney, servicesOf, type PriceBreakdown, type ServiceCatalogue } from './pricing'
 import { hasUnreadSupportMessages } from './supportMessages'
+import { wallClockText } from './zonedDay'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -141,7 +142,7 @@ export function driverOrderRecord(
     ordersPlaces: orderPlaces(row),
     exitPoints: stopsOf(row).map((s) => ({ name: s.name })),
     isTimeOrder: planned !== 0,
-    ...(planned !== 0 ? { orderStartTime: planned, orderStartTimeText: new Date(planned).toISOString().slice(0, 16).replace('T', ' ') } : {}),
+    ...(planned !== 0 ? { orderStartTime: planned, orderStartTimeText: wallClockText(planned, area.timeZone) } : {}),
     ridePriceBeforeValue: shownAmount(Number(row.price), digits),
     // Before the ride the app shows the estimate.
     ridePriceDuringValue: started ? shownAmount(figures.price, digits) : 0,

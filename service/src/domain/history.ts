@@ -1,7 +1,7 @@
 // A customer's or a driver's rides as the history screens show them, read from the orders table.
 //
 // Record forms (amounts in whole units of the currency, as the app prints them; times in ms since the epoch;
-// texts in the caller's language and the service's time zone):
+// texts in the caller's language and the ride's area's time zone):
 //
 // "getHistoryOrdersList" → historyList: { ridesClosed, ridesPlanned, ridesActive }, each a list of
 //   { orderId, onholdId (= orderId), status ("success" | "cancelled" | "pending" | "new" | "taxionway" | "pendingPayment"),
@@ -40,7 +40,6 @@ export type HistoryCaller = { role: 'customer'; accountId: number } | { role: 'd
 
 export interface HistoryFormat {
   lang: Lang
-  timeZone: string
   catalogue: ServiceCatalogue
 }
 
@@ -82,7 +81,9 @@ interface Customer {
 }
 
 function commonRecord(row: OrderRow, f: HistoryFormat) {
-  const clock = (ms: number | null) => (ms === null ? '' : formatter(f.lang, f.timeZone, 'clock').format(ms))
+  // Times are read on the area's clock, wherever the service runs.
+  const zone = servicesOf(f.catalogue, row.area_code).timeZone
+  const clock = (ms: number | null) => (ms === null ? '' : formatter(f.lang, zone, 'clock').format(ms))
   const start = startTime(row)
   const stops = stopsOf(row)
   return {
@@ -94,7 +95,7 @@ function commonRecord(row: OrderRow, f: HistoryFormat) {
       { name: row.end_name, timeText: (row.state === OrderState.PAID || row.state === OrderState.FINISHED) ? clock(num(row.finished_at)) : '' },
     ],
     orderStartTime: start,
-    orderStartTimeText: formatter(f.lang, f.timeZone, 'date').format(start),
+    orderStartTimeText: formatter(f.lang, zone, 'date').format(start),
     exipoints: stops,
     exitPoints: stops,
   }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Lang } from './places'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './zonedDay'
 
 export const SERVICES_FILE = fileURLToPath(new URL('../db/seed/services.json', import.meta.url))
 
@@ -41,6 +42,8 @@ export interface ServiceClass {
 export interface AreaServices {
   currency: Currency
   classes: ServiceClass[]
+  /** the area's clock, for the times its drivers and customers read */
+  timeZone: string
 }
 
 /** Service classes by parameter-profile code. */
@@ -108,7 +111,9 @@ function parseArea(code: string, value: Record<string, unknown>, file: string): 
       commissionBasisPoints: s.commissionBasisPoints as number,
     }
   })
-  return { currency: { code: currency.code as string, digits: currency.digits as number, roundTo: currency.roundTo as number, format }, classes }
+  const timeZone = value.timeZone ?? DEFAULT_TIME_ZONE
+  if (typeof timeZone !== 'string' || !isTimeZone(timeZone)) fail('needs timeZone as an IANA time zone such as "Asia/Dubai"')
+  return { currency: { code: currency.code as string, digits: currency.digits as number, roundTo: currency.roundTo as number, format }, classes, timeZone: timeZone as string }
 }
 
 /** Reads the service classes; an area may be { "sameAs": code } of another area. */

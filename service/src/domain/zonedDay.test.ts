@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayStart, isTimeZone, nextDayStart } from './zonedDay'
+import { dayStart, isTimeZone, nextDayStart, wallClockText } from './zonedDay'
 
 const utc = (...parts: [number, number, number, number?, number?]) => Date.UTC(...parts)
 
@@ -18,6 +18,12 @@ describe('calendar days in a time zone', () => {
   ])('$zone at $at', ({ zone, at, start, next }) => {
     expect(new Date(dayStart(at, zone)).toISOString()).toBe(new Date(start).toISOString())
     expect(new Date(nextDayStart(at, zone)).toISOString()).toBe(new Date(next).toISOString())
+  })
+
+  it('writes the wall clock of each area, not UTC', () => {
+    const at = utc(2026, 11, 31, 21, 5)
+    expect([wallClockText(at, 'Asia/Dubai'), wallClockText(at, 'Asia/Damascus'), wallClockText(at, 'UTC')])
+      .toEqual(['2027-01-01 01:05', '2027-01-01 00:05', '2026-12-31 21:05'])
   })
 
   it('knows the names of time zones', () => {

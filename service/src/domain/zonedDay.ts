@@ -70,6 +70,14 @@ function startOfDate(year: number, month: number, day: number, timeZone: string)
   return at
 }
 
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The zone's wall clock at the instant as "YYYY-MM-DD HH:mm", as the app shows a planned start. */
+export function wallClockText(at: number, timeZone: string): string {
+  const w = wallClock(at, timeZone)
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`
+}
+
 /** The instant the zone's calendar day holding `at` began. */
 export function dayStart(at: number, timeZone: string): number {
   const w = wallClock(at, timeZone)

@@ -13,7 +13,7 @@ async function callerOf(ctx: CallContext): Promise<HistoryCaller> {
   return { role: 'driver', driverId }
 }
 
-const formatOf = (ctx: CallContext): HistoryFormat => ({ lang: ctx.lang, timeZone: ctx.service.settings.timeZone, catalogue: ctx.service.catalogue })
+const formatOf = (ctx: CallContext): HistoryFormat => ({ lang: ctx.lang, catalogue: ctx.service.catalogue })
 
 const whole = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= max
 
