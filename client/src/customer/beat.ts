@@ -70,7 +70,7 @@ export const FIT_ACTIVE_ORDER_MS = 500
 export const PAY_MODAL_CLOSE_MS = 500
 /** A run that hangs (a call superseded elsewhere never answers) holds the next one back no longer than this. */
 export const RUN_LIMIT_MS = 60000
-export const DEFAULT_DRIVER_PHOTO = 'assets/img/avatar.png'
+export const DEFAULT_DRIVER_PHOTO = '/assets/img/avatar.svg'
 
 const LIVE_STATUSES = ['new', 'taxionway', 'pendingPayment']
 

@@ -100,7 +100,7 @@ describe('the active order overlay', () => {
     await expand()
     expect(find('.driver-active-order__toggle').text()).toBe('hideCustomerInfo')
     expect(find('.driver-active-order__name').text()).toBe('Rami')
-    expect(find('.driver-active-order__photo').attributes('src')).toBe('assets/img/avatar.png')
+    expect(find('.driver-active-order__photo').attributes('src')).toBe('/assets/img/avatar.svg')
     const [dial, message] = wrapper!.findAll('.driver-active-order__contact-button')
     expect([dial.text(), message.text()]).toEqual(['call', 'message'])
     await dial.trigger('click')

@@ -16,7 +16,7 @@ import { escapeMarkup } from '@/app/utils/text'
 export type { ActiveOrderPolylines, DriverOrderRecord, OfferRecord, PlaceRecord } from './records'
 
 export const DEFAULT_BEAT_TIMING_MS = 10000
-export const DEFAULT_CUSTOMER_PHOTO = 'assets/img/avatar.png'
+export const DEFAULT_CUSTOMER_PHOTO = '/assets/img/avatar.svg'
 
 export { escapeMarkup }
 

@@ -93,7 +93,7 @@ describe('order page', () => {
     expect(useMainStore().orderDetails).toBe(true)
     expect(wrapper!.findAll('.base-places__line').map((l) => l.text())).toEqual(['Marina', '10:02', 'Mall', 'Airport', '10:40'])
     expect(rows('details')).toEqual(['distance12500 m', 'timeInCar38 min', 'waiting4 min'])
-    expect(wrapper!.find('.order-page__avatar').attributes('src')).toBe('assets/img/avatar.png')
+    expect(wrapper!.find('.order-page__avatar').attributes('src')).toBe('/assets/img/avatar.svg')
     expect(wrapper!.find('.order-page__driver-row').text()).toBe('Sami HaddadCorolla-')
     expect(rows('bill')).toEqual(['priceForTrip0.1 AED', 'orderPagePromo- 0 AED', 'tip0.2 AED', 'total0.3 AED'])
     expect(rows('paid')).toEqual(['cash0.3 AED'])
@@ -234,5 +234,14 @@ describe('planned ride on the order page', () => {
     fakeRouter.currentRoute.value.path = '/orders'
     await vi.advanceTimersByTimeAsync(500)
     expect(fakeRouter.back).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the avatar placeholder', () => {
+  it('is a file the app ships', async () => {
+    const { existsSync } = await import('node:fs')
+    const { resolve } = await import('node:path')
+    const { AVATAR_PLACEHOLDER } = await import('./rideRecord')
+    expect(existsSync(resolve(__dirname, '../../public', `.${AVATAR_PLACEHOLDER}`))).toBe(true)
   })
 })

@@ -27,7 +27,7 @@ export interface HistoryRide {
   [field: string]: unknown
 }
 
-export const AVATAR_PLACEHOLDER = 'assets/img/avatar.png'
+export const AVATAR_PLACEHOLDER = '/assets/img/avatar.svg'
 const SERVICE_AVATAR = 'img/avatar-chat-client.png'
 
 const amount = (value: unknown) => {
