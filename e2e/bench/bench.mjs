@@ -4,12 +4,14 @@
 // signed-in user to the drawn map, the wallet and the promotions (with the JavaScript each loads first), sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
 // ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
-// wallet.mjs, the history figures of history.mjs and the driver-channel figures of channel.mjs.
+// wallet.mjs, the history figures of history.mjs and of historyScreens.mjs (the history screens at the
+// throttled CPU) and the driver-channel figures of channel.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
 //   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone,
-//                       "wallet" for those of wallet.mjs alone, "history" for those of history.mjs alone,
+//                       "wallet" for those of wallet.mjs alone, "history" for those of history.mjs and
+//                       historyScreens.mjs alone,
 //                       "screens" for the navigation figures alone
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
@@ -21,6 +23,7 @@ import { closingFigures } from './closing.mjs'
 import { rideFigures } from './rides.mjs'
 import { walletFigures } from './wallet.mjs'
 import { historyFigures } from './history.mjs'
+import { historyScreenFigures } from './historyScreens.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
 // The sign-in helpers of the browser tests, which speak the call table of the protocol package.
@@ -395,6 +398,18 @@ async function printHistoryFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
+async function printHistoryScreenFigures() {
+  console.log(`\nHistory screen figures: a stack of its own, the test customer with 2,000 ended rides, phone-sized Chromium at ${CPU_RATE}x ...`)
+  const { header, rows, scripts, notes } = await historyScreenFigures({ cpuRate: CPU_RATE })
+  for (const { title, files } of scripts) {
+    console.log(`\n${title} (gzip level 9 per file):\n`)
+    const total = [`total (${files.length} files)`, kB(files.reduce((n, f) => n + f.raw, 0)), kB(files.reduce((n, f) => n + f.gzip, 0))]
+    console.log(table([['file', 'raw', 'gzip'], ...files.map((f) => [f.file, kB(f.raw), kB(f.gzip)]), total], ['l', 'r', 'r']))
+  }
+  console.log(`\n${table([header, ...rows], ['l', 'r', 'r', 'r', 'r', 'r'])}`)
+  console.log(`\n${notes.join('\n')}\n`)
+}
+
 const ONLY = ['', 'channel', 'closing', 'wallet', 'history', 'screens']
 
 async function main() {
@@ -404,7 +419,10 @@ async function main() {
   if (only === 'channel') return printChannelFigures(sizes)
   if (only === 'closing') return printClosingFigures()
   if (only === 'wallet') return printWalletFigures()
-  if (only === 'history') return printHistoryFigures()
+  if (only === 'history') {
+    await printHistoryFigures()
+    return printHistoryScreenFigures()
+  }
 
   const executablePath = findChromium()
   const chosen = process.env.BENCH_SERVICE_PORT?.trim()
@@ -511,6 +529,7 @@ async function main() {
   await printClosingFigures()
   await printWalletFigures()
   await printHistoryFigures()
+  await printHistoryScreenFigures()
   await printChannelFigures(sizes)
 }
 
