@@ -131,13 +131,16 @@ export async function makeDriverAccount(service: ServiceFixture, phone: string, 
   return Number(reply.driverId)
 }
 
-/** The phone signed in as that driver account, in driver mode and connected, still offline. */
-export async function openAsDriver(page: Page, service: ServiceFixture, phone: string): Promise<void> {
+/**
+ * The phone signed in as that driver account, in driver mode and connected, still offline; or, with
+ * `online: 'either'`, as the service has it (a seeded driver may still be online from an earlier walk).
+ */
+export async function openAsDriver(page: Page, service: ServiceFixture, phone: string, { online = 'no' }: { online?: 'no' | 'either' } = {}): Promise<void> {
   await storeSession(page.context(), await signInOverHttp(service.url, phone))
   await page.goto('/')
   await closeCampaignIfShown(page)
   await switchToDriverMode(page)
-  await expect(driverMenuButton(page)).toHaveClass(/fab-button--red/, { timeout: 20_000 })
+  await expect(driverMenuButton(page)).toHaveClass(online === 'no' ? /fab-button--red/ : /fab-button--(red|green)/, { timeout: 20_000 })
 }
 
 /** From the side menu's switch: the ring turns green. */

@@ -142,7 +142,7 @@ test('the two seeded drivers: the wallet shows the driver credit, a transfer bet
   const before = { sender: ledgerTotal(senderId), recipient: ledgerTotal(recipientId) }
   expect(before.sender).toBeGreaterThan(1250)
 
-  await openAsDriver(page, service, SEEDED_DRIVER_PHONE)
+  await openAsDriver(page, service, SEEDED_DRIVER_PHONE, { online: 'either' })
   await openFromMenu(page, 'wallet')
   await expect(page).toHaveURL(/\/wallet$/)
   await expect(walletAmount(page)).toHaveText(`${before.sender / 100} AED`)
@@ -166,7 +166,7 @@ test('the two seeded drivers: the wallet shows the driver credit, a transfer bet
 
   const other = await secondPhone(browser, baseURL!, { geolocation: DOWNTOWN, permissions: ['geolocation'] })
   const otherPage = await other.newPage()
-  await openAsDriver(otherPage, service, SECOND_SEEDED_DRIVER_PHONE)
+  await openAsDriver(otherPage, service, SECOND_SEEDED_DRIVER_PHONE, { online: 'either' })
   await openFromMenu(otherPage, 'wallet')
   await expect(walletAmount(otherPage)).toHaveText(`${(before.recipient + 1250) / 100} AED`)
   await walletEntry(otherPage, 'transactions').click()
