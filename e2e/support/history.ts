@@ -17,16 +17,22 @@ async function succeeded(reply: Promise<ReplyBody>, what: string): Promise<Reply
   return body
 }
 
-/** A ride for now ordered over HTTP as the app orders it, with the first service the estimate offers; its id. */
-export async function orderOverHttp(service: ServiceFixture, session: Session, from: NamedPlace, to: NamedPlace): Promise<number> {
+/**
+ * A ride ordered over HTTP as the app orders it, with the first service the estimate offers: for now, or
+ * planned for `plannedStart` (ms, taken to the minute; sent as a UTC wall clock); its id.
+ */
+export async function orderOverHttp(service: ServiceFixture, session: Session, from: NamedPlace, to: NamedPlace, plannedStart = 0): Promise<number> {
+  const start = plannedStart ? Math.floor(plannedStart / 60_000) * 60_000 : 0
+  const at = new Date(start)
+  const wallClock = start ? { day: at.getUTCDate(), month: at.getUTCMonth(), year: at.getUTCFullYear(), hour: at.getUTCHours(), minute: at.getUTCMinutes() } : ''
   const estimate = await succeeded(postCall(service.url, CallName.GET_ESTIMATE_SERVICES, {
-    startLat: from.latitude, startLng: from.longitude, endLat: to.latitude, endLng: to.longitude, exitPoints: [], paymentMethod: 'cash', orderStartTime: 0,
+    startLat: from.latitude, startLng: from.longitude, endLat: to.latitude, endLng: to.longitude, exitPoints: [], paymentMethod: 'cash', orderStartTime: start,
   }, authOf(session)), 'The estimate')
   const [first] = estimate.rideEstimateData as Record<string, string>[]
   const created = await succeeded(postCall(service.url, CallName.CREATE_ORDER, {
     orderStartLocName: from.name, orderStartLocLat: from.latitude, orderStartLocLng: from.longitude,
     orderEndLocName: to.name, orderEndLocLat: to.latitude, orderEndLocLng: to.longitude,
-    orderStartTime: '', orderStartTimestamp: 0, fixPriceToken: first.priceToken, serviceCode: first.serviceCode, subserviceCode: first.subserviceCode,
+    orderStartTime: wallClock, orderStartTimestamp: start, fixPriceToken: first.priceToken, serviceCode: first.serviceCode, subserviceCode: first.subserviceCode,
     paymentMethod: 'cash', exitPoints: [],
   }, authOf(session)), 'The order')
   return (created.orderIds as number[])[0]
