@@ -24,6 +24,7 @@ import { rideFigures } from './rides.mjs'
 import { walletFigures } from './wallet.mjs'
 import { historyFigures } from './history.mjs'
 import { historyScreenFigures } from './historyScreens.mjs'
+import { isScript } from './kit.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
 // The sign-in helpers of the browser tests, which speak the call table of the protocol package.
@@ -119,12 +120,6 @@ function estimatesShown() {
 
 /** Named accounts, one per run, with the time their code was requested. */
 let accounts = []
-
-function isScript(response, appOrigin) {
-  const url = new URL(response.url())
-  if (url.origin !== appOrigin) return false
-  return response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname)
-}
 
 /** One load in a fresh context: the time to the screen and the JavaScript fetched until then. */
 async function coldLoad(browser, appUrl, screen, run) {

@@ -11,7 +11,6 @@
 // that the positions sent fill the time from the start to now.
 //   BENCH_RUNS      rides in the driver's page (5); twice as many are closed on the channel
 //   BENCH_CPU_RATE  the page's CPU slow-down factor (4)
-import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
@@ -19,7 +18,7 @@ import { tsImport } from 'tsx/esm/api'
 import WebSocket from 'ws'
 import { CHROMIUM_ARGS, findChromium, startStack } from '../support/stack.mjs'
 import { orderRide, seededPlaces } from './customerOrder.mjs'
-import { percentile, wholeEnv } from './kit.mjs'
+import { percentile, watchScripts, wholeEnv } from './kit.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
 const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
@@ -247,31 +246,6 @@ async function closeOnChannel(stack, n) {
 // ---------------------------------------------------------------------------------------------------------
 // The driver's page.
 
-function isScript(response, appOrigin) {
-  const url = new URL(response.url())
-  if (url.origin !== appOrigin) return false
-  return response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname)
-}
-
-/** Every app script the page fetches from now on, each once; `files(since)` weighs those fetched after a mark. */
-function watchScripts(page, appUrl) {
-  const origin = new URL(appUrl).origin
-  const seen = new Map()
-  page.on('response', (response) => {
-    if (isScript(response, origin) && !seen.has(response.url())) seen.set(response.url(), response)
-  })
-  return {
-    mark: () => seen.size,
-    async files(from = 0, to = seen.size) {
-      const files = []
-      for (const [url, response] of [...seen].slice(from, to)) {
-        const body = await response.body()
-        files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
-      }
-      return files.sort((a, b) => b.gzip - a.gzip)
-    },
-  }
-}
 
 /** Runs in the page: the time the drawn map shows the own-position marker of the mode, else false. */
 function markerDrawn(icon) {

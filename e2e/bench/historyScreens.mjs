@@ -9,13 +9,12 @@
 //   BENCH_HISTORY_TAPS     cold taps on "My orders" (20)
 //   BENCH_HISTORY_SCROLLS  timed scrolls to the end (20)
 //   BENCH_CPU_RATE         the page's CPU slow-down factor (4)
-import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { CHROMIUM_ARGS, findChromium, startStack } from '../support/stack.mjs'
 import { HISTORY_RIDES } from './history.mjs'
-import { wholeEnv } from './kit.mjs'
+import { watchScripts, wholeEnv } from './kit.mjs'
 
 const session = await tsImport('../support/session.ts', import.meta.url)
 const { SERVICE_LOG_ENV } = await tsImport('../support/env.ts', import.meta.url)
@@ -35,31 +34,6 @@ const WAIT_MS = 60_000
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
-function isScript(response, appOrigin) {
-  const url = new URL(response.url())
-  if (url.origin !== appOrigin) return false
-  return response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname)
-}
-
-/** Every app script the page fetches, each once; `files(from, to)` weighs those between two marks. */
-function watchScripts(page, appUrl) {
-  const origin = new URL(appUrl).origin
-  const seen = new Map()
-  page.on('response', (response) => {
-    if (isScript(response, origin) && !seen.has(response.url())) seen.set(response.url(), response)
-  })
-  return {
-    mark: () => seen.size,
-    async files(from = 0, to = seen.size) {
-      const files = []
-      for (const [url, response] of [...seen].slice(from, to)) {
-        const body = await response.body()
-        files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
-      }
-      return files.sort((a, b) => b.gzip - a.gzip)
-    },
-  }
-}
 
 async function throttledPage(context, cpuRate) {
   const page = await context.newPage()

@@ -5,6 +5,7 @@ import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { tsImport } from 'tsx/esm/api'
 import { freePort, ROOT, waitForHttp } from '../support/stack.mjs'
 
@@ -52,5 +53,31 @@ export async function withOwnService({ name, env = {}, timeoutMs = 60_000 }, use
     child.kill('SIGTERM')
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)))
     await rm(workDir, { recursive: true, force: true })
+  }
+}
+
+export function isScript(response, appOrigin) {
+  const url = new URL(response.url())
+  if (url.origin !== appOrigin) return false
+  return response.request().resourceType() === 'script' || /\.m?js$/.test(url.pathname)
+}
+
+/** Every app script the page fetches, each once; `files(from, to)` weighs those between two marks. */
+export function watchScripts(page, appUrl) {
+  const origin = new URL(appUrl).origin
+  const seen = new Map()
+  page.on('response', (response) => {
+    if (isScript(response, origin) && !seen.has(response.url())) seen.set(response.url(), response)
+  })
+  return {
+    mark: () => seen.size,
+    async files(from = 0, to = seen.size) {
+      const files = []
+      for (const [url, response] of [...seen].slice(from, to)) {
+        const body = await response.body()
+        files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
+      }
+      return files.sort((a, b) => b.gzip - a.gzip)
+    },
   }
 }
