@@ -4,6 +4,8 @@ import { expect, test } from '../support/fixtures'
 import { oneOf } from '../support/matchers'
 import { textsFor } from '../support/texts'
 import { bodyOf, signedInCustomer, parkDriverNear } from '../support/ui'
+import { queryServiceDb } from '../support/db'
+import { cancelOverHttp } from '../support/history'
 
 // Drivers near the pick-up whatever the simulated ones are doing.
 test.beforeEach(async ({ service }) => {
@@ -90,7 +92,7 @@ test.describe('checkout', () => {
   })
 
   test('a planned start from the order-now panel goes on to the search and is sent with the order', async ({ page, context, service }) => {
-    await signedInCustomer(context, service, 'Mona Saleh')
+    const customer = await signedInCustomer(context, service, 'Mona Saleh')
     await openMainScreen(page)
     const shownAt = Date.now()
     await page.getByRole('button', { name: `${textsFor('scheduleRide', 'en')[0]}: ${textsFor('now', 'en')[0]}`, exact: true }).click()
@@ -114,6 +116,9 @@ test.describe('checkout', () => {
     expect(order.orderStartTime).toEqual({
       day: local.getDate(), month: local.getMonth(), year: local.getFullYear(), hour: local.getHours(), minute: local.getMinutes(),
     })
+    // Left open, the ride would be offered to the drivers later tests place, and started within its hour.
+    const [{ id }] = queryServiceDb<{ id: number }>('SELECT id FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT 1', customer.userId)
+    await cancelOverHttp(service, customer, id)
   })
 })
 
