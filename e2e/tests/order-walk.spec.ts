@@ -131,14 +131,14 @@ test('a new customer names themselves and composes, plans and orders a ride', as
   await page.getByRole('textbox', { name: text('orderNoteLabel') }).fill('Two suitcases')
   await page.getByRole('button', { name: text('confirmNote') }).click()
   const timeButton = details(page).getByRole('button', { name: new RegExp(`^${escapeRegExp(textsFor('scheduleRide', 'en')[0])}:`) })
+  // The wheel's first day is that of the earliest start, 45 minutes ahead (tomorrow late in the evening); the next follows it.
+  const tomorrow = new Date(Date.now() + 45 * 60 * 1000)
+  tomorrow.setDate(tomorrow.getDate() + 1)
   await timeButton.click()
   const sheet = page.locator('.date-picker')
   await expect(sheet.locator('ion-datetime')).toBeVisible()
-  // The wheel's first day is today; the next one is tomorrow.
   await sheet.locator('ion-picker-column.date-column ion-picker-column-option').nth(1).click()
   await sheet.getByRole('button', { name: text('confirm') }).click()
-  const tomorrow = new Date()
-  tomorrow.setDate(tomorrow.getDate() + 1)
   const day = `${tomorrow.getFullYear()}.${String(tomorrow.getMonth() + 1).padStart(2, '0')}.${String(tomorrow.getDate()).padStart(2, '0')}`
   await expect(timeButton).toHaveAccessibleName(new RegExp(`${escapeRegExp(day)} \\d{2}:\\d{2}:00$`))
   // A new planned start is priced anew.
