@@ -5,7 +5,6 @@ import { closeCampaignIfShown, sideMenu } from './driver'
 import { SERVICE_DATABASE_ENV, SERVICE_LOG_ENV, requireEnv } from './env'
 import { expect, test } from './fixtures'
 import { ownPositionMarker } from './mainScreen'
-import { serviceLogMark, waitForOtp } from './otp'
 import { text } from './ui'
 
 /** The seeded customer of SEED_TEST_ACCOUNTS, who starts with 100 AED. */
@@ -126,24 +125,6 @@ export async function typeCard(page: Page, card: { number: string; expiry: strin
   await frame.locator('#card-expiry').fill(card.expiry)
   await frame.locator('#card-code').fill(card.code)
   await frame.locator('button[type="submit"]').click()
-}
-
-/** Signs a new phone in through the screens with a referral code typed into the sign-in screen. */
-export async function signInWithReferral(page: Page, phone: string, referralCode: string): Promise<void> {
-  await page.goto('/')
-  await expect(page).toHaveURL(/\/signin$/)
-  const explanation = page.getByRole('heading', { name: text('gpsPermissionScreenTitle') })
-  if (await explanation.isVisible().catch(() => false)) await page.getByRole('button', { name: text('close') }).click()
-  const request = page.getByRole('button', { name: text('requestOtp') })
-  await expect(request).toBeEnabled()
-  await expect(page.locator('.sign-in__country-code')).toHaveText('AE +971')
-  await page.locator('#signin-phone-input').fill(phone.replace(/^\+971/, ''))
-  await page.locator('#signin-referral-code-input').fill(referralCode)
-  await page.locator('#tos-checkbox').check()
-  const since = await serviceLogMark()
-  await request.click()
-  await expect(page).toHaveURL(/\/verification$/)
-  await page.locator('#verification-code-input').fill(await waitForOtp(phone, { since }))
 }
 
 /** The texts the service's development sender logged for the phone (invitations and the like), oldest first. */

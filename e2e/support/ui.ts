@@ -76,8 +76,8 @@ export async function parkDriverNear(service: ServiceFixture, point: { latitude:
   if (!res.ok || (await res.json()).status !== 1) throw new Error('The stand-in did not park a test driver')
 }
 
-/** Signs a phone in through the sign-in and verification screens. */
-export async function signInThroughScreens(page: Page, phone: string): Promise<void> {
+/** Signs a phone in through the sign-in and verification screens, with a referral code typed in when given. */
+export async function signInThroughScreens(page: Page, phone: string, referralCode = ''): Promise<void> {
   await page.goto('/')
   await expect(page).toHaveURL(/\/signin$/)
   const explanation = page.getByRole('heading', { name: text('gpsPermissionScreenTitle') })
@@ -87,6 +87,7 @@ export async function signInThroughScreens(page: Page, phone: string): Promise<v
   // The position is in the Emirates: the screen picks that country itself.
   await expect(page.locator('.sign-in__country-code')).toHaveText('AE +971')
   await page.locator('#signin-phone-input').fill(phone.replace(/^\+971/, ''))
+  if (referralCode) await page.locator('#signin-referral-code-input').fill(referralCode)
   await page.locator('#tos-checkbox').check()
   const since = await serviceLogMark()
   await request.click()

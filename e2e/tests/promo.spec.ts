@@ -4,11 +4,11 @@ import { message } from '../../service/src/http/messages'
 import { queryServiceDb } from '../support/db'
 import { expect, test } from '../support/fixtures'
 import {
-  DOWNTOWN, amountOf, backToMap, loggedMessagesTo, openCustomerMain, openCustomerMenuEntry, secondPhone, settle, shot, signInWithReferral,
+  DOWNTOWN, amountOf, backToMap, loggedMessagesTo, openCustomerMain, openCustomerMenuEntry, secondPhone, settle, shot,
 } from '../support/money'
 import { freshUaePhone } from '../support/session'
 import { textsFor } from '../support/texts'
-import { bodyOf, containing, escapeRegExp, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
+import { bodyOf, containing, escapeRegExp, popup, pressInPopup, signInThroughScreens, signedInCustomer, text } from '../support/ui'
 
 test.use({ geolocation: DOWNTOWN, permissions: ['geolocation'] })
 test.setTimeout(150_000)
@@ -100,7 +100,7 @@ test('the referral code is shared to a new phone, which signs in with it: the ca
   const friendPage = await other.newPage()
   const friendErrors: string[] = []
   friendPage.on('pageerror', (error) => friendErrors.push(error.message))
-  await signInWithReferral(friendPage, friend, code)
+  await signInThroughScreens(friendPage, friend, code)
   const verified = await service.waitForCall(CallName.VERIFY_OTP, (c) => bodyOf(c).userPhone === friend)
   expect(bodyOf(verified).referralPromoCode).toBe(code)
   await expect(friendPage).not.toHaveURL(/\/verification$/)
