@@ -115,10 +115,31 @@ test('a driver takes three planned rides, finds them by day, is refused an early
   expect(queryServiceDb<{ state: string; cancelled_by: string }>('SELECT state, cancelled_by FROM orders WHERE id = ?', nextWeek)[0])
     .toEqual({ state: 'cancelled', cancelled_by: 'driver' })
 
-  // The 50-minute ride starts: the page is left for the map with the ride under way.
+  // The driver's own "My orders" opens the ride given back, on a page of its own.
+  await driver.page.goBack()
+  await expect(driver.page).toHaveURL(/\/$/)
+  await sideMenu(driver.page).locator('[data-entry="myOrders"]').click()
+  await expect(driver.page).toHaveURL(/\/orders$/)
+  await expect(driver.page.locator('.orders-list__group--planned')).toHaveCount(0)
+  await cardOf(driver.page, nextWeek).click()
+  await expect(orderPage(driver.page).locator('.order-page__body')).toHaveAttribute('data-status', 'cancelled')
+  await expect(orderPage(driver.page).locator('.order-page__cancel-reason')).toHaveText(text('farFromCustomer'))
+  await expect(orderPage(driver.page).locator('.order-page__activate')).toHaveCount(0)
+  await shot(driver.page, 'driver-order-page-cancelled')
+  await driver.page.goBack()
+  await driver.page.goBack()
+  await expect(driver.page).toHaveURL(/\/$/)
+
+  // The 50-minute ride starts from its own page: that page and "Preorders" are left for the map with the ride under way.
+  await sideMenu(driver.page).locator('[data-entry="preorders"]').click()
   await segment(driver.page, soonGroup).click()
-  await preorderCard(driver.page, soon).locator('.preorders__activate').click()
+  await preorderCard(driver.page, soon).locator('.preorders__route').click()
+  await expect(driver.page).toHaveURL(/\/order$/)
+  await expect(orderPage(driver.page).locator('.order-page__body')).toHaveAttribute('data-status', 'pending')
+  await shot(driver.page, 'driver-order-page-planned')
+  await orderPage(driver.page).locator('.order-page__activate').click()
   await pressInPopup(driver.page, 'confirm')
+  await expect(driver.page).not.toHaveURL(/\/order$/)
   await expect(driver.page).not.toHaveURL(/\/preorders$/)
   // Back on the map the side menu is still open, as after any page it opened.
   await sideMenu(driver.page).getByRole('button', { name: text('close'), exact: true }).click()

@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import { CallName, WsCallName } from '@karvelo/protocol'
 
-const fakeRouter = vi.hoisted(() => ({ back: vi.fn() }))
+const fakeRouter = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(async () => undefined) }))
 const dialled = vi.hoisted(() => [] as string[])
 vi.mock('vue-router', async (original) => ({ ...(await original<typeof import('vue-router')>()), useRouter: () => fakeRouter }))
 vi.mock('@/net/api', async () => ({ apiCall: (await import('@/customer/locationTestKit')).apiCall }))
@@ -19,6 +19,7 @@ import { popupQueue, type PopupRequest } from '@/app/popups/popupQueue'
 import { fakeApi, ModalStub, resetFakes } from '@/customer/locationTestKit'
 import { fakeChannel } from '@/driver/driverTestKit'
 import PreordersPage from './PreordersPage.vue'
+import { useOrderHistoryStore } from './orderHistory'
 import { preorderGroup } from './preorderGroups'
 
 const LayoutStub = defineComponent({ name: 'LayoutMain', setup: (_p, { slots }) => () => h('main', slots.default?.()) })
@@ -75,6 +76,7 @@ describe('preorders page', () => {
     fakeChannel.setConnected(true)
     vi.mocked(popupQueue.trigger).mockReset()
     fakeRouter.back.mockClear()
+    fakeRouter.push.mockClear()
     dialled.splice(0)
   })
   afterEach(() => {
@@ -93,6 +95,14 @@ describe('preorders page', () => {
     expect(shownIds()).toEqual(['3'])
     await wrapper!.find('.preorders__phone').trigger('click')
     expect(dialled).toEqual(['tel:+971501234567'])
+  })
+
+  it('opens a ride\'s page by its planned id from a tap on its route', async () => {
+    await mountPage()
+    await wrapper!.find('.preorders__route').trigger('click')
+    const history = useOrderHistoryStore()
+    expect([history.onholdId, history.orderId]).toEqual([1, 0])
+    expect(fakeRouter.push).toHaveBeenCalledWith('/order')
   })
 
   it('stays on a refused cancel, reads the list again after an accepted one', async () => {
