@@ -12,6 +12,9 @@ import { containing, popup, pressInPopup, signedInCustomer, text } from '../supp
 const BURJ_AL_ARAB: NamedPlace = { latitude: 25.1412, longitude: 55.1853, name: 'Burj Al Arab' }
 const MADINAT: NamedPlace = { latitude: 25.1329, longitude: 55.1849, name: 'Madinat Jumeirah' }
 const NEAR_PICKUP = { latitude: BURJ_AL_ARAB.latitude + 0.002, longitude: BURJ_AL_ARAB.longitude }
+// Drivers of the tests before stay online there for a while, with rides planned to them: the last test plans its ride elsewhere.
+const ZABEEL_PARK: NamedPlace = { latitude: 25.2306, longitude: 55.298, name: 'Zabeel Park' }
+const DUBAI_FRAME: NamedPlace = { latitude: 25.2354, longitude: 55.3003, name: 'Dubai Frame' }
 const DUBAI = 'Asia/Dubai'
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -55,9 +58,11 @@ async function plannedOrdersDriver(browserContext: () => Promise<BrowserContext>
 }
 
 /** The customer plans a ride over HTTP; the driver takes its offer by swipe and the ride stays planned with them. */
-async function planAndTake(service: ServiceFixture, session: Session, driver: { page: Page; driverId: number }, start: number): Promise<number> {
-  await leaveTheOrderTo(service, BURJ_AL_ARAB, driver.driverId, 10_000)
-  const id = await orderOverHttp(service, session, BURJ_AL_ARAB, MADINAT, start)
+async function planAndTake(
+  service: ServiceFixture, session: Session, driver: { page: Page; driverId: number }, start: number, [from, to] = [BURJ_AL_ARAB, MADINAT],
+): Promise<number> {
+  await leaveTheOrderTo(service, from, driver.driverId, 10_000)
+  const id = await orderOverHttp(service, session, from, to, start)
   await expect(offerCard(driver.page)).toBeVisible({ timeout: 30_000 })
   await swipe(driver.page, offerCard(driver.page).locator('.base-swipe-button'))
   await expect.poll(() => queryServiceDb<{ state: string; driver_id: number | null }>('SELECT state, driver_id FROM orders WHERE id = ?', id)[0], { timeout: 30_000 })
@@ -221,9 +226,10 @@ test('during a ride the customer opens "Order details" from the status sheet, an
 })
 
 test('in Arabic a driver\'s planned rides and a planned ride\'s page are laid out right to left, and the ride is given back from its page', async ({ browser, baseURL, page, service }) => {
-  const driver = await plannedOrdersDriver(() => secondPhone(browser, baseURL!, { geolocation: NEAR_PICKUP, permissions: ['geolocation'], timezoneId: DUBAI }), service)
+  const near = { latitude: ZABEEL_PARK.latitude + 0.002, longitude: ZABEEL_PARK.longitude }
+  const driver = await plannedOrdersDriver(() => secondPhone(browser, baseURL!, { geolocation: near, permissions: ['geolocation'], timezoneId: DUBAI }), service)
   const customer = await signedInCustomer(page.context(), service, 'Rana Haddad')
-  const ride = await planAndTake(service, customer, driver, Date.now() + DAY)
+  const ride = await planAndTake(service, customer, driver, Date.now() + DAY, [ZABEEL_PARK, DUBAI_FRAME])
 
   await driver.page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.userLang', 'ar')
