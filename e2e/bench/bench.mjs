@@ -4,14 +4,14 @@
 // signed-in user to the drawn map, the wallet and the promotions (with the JavaScript each loads first), sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
 // ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
-// wallet.mjs, the history figures of history.mjs and of historyScreens.mjs (the history screens at the
-// throttled CPU) and the driver-channel figures of channel.mjs.
+// wallet.mjs, the driver application figures of registration.mjs, the history figures of history.mjs and of
+// historyScreens.mjs (the history screens at the throttled CPU) and the driver-channel figures of channel.mjs.
 //   BENCH_SERVICE_PORT  the service's port (8787 when free, else any free port); the build points at it
 //   BENCH_RUNS          cold loads per figure (5)
 //   BENCH_CPU_RATE      CPU slow-down factor (4)
 //   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone,
 //                       "wallet" for those of wallet.mjs alone, "history" for those of history.mjs and
-//                       historyScreens.mjs alone,
+//                       historyScreens.mjs alone, "registration" for those of registration.mjs alone,
 //                       "screens" for the navigation figures alone
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
@@ -24,6 +24,7 @@ import { rideFigures } from './rides.mjs'
 import { walletFigures } from './wallet.mjs'
 import { historyFigures } from './history.mjs'
 import { historyScreenFigures } from './historyScreens.mjs'
+import { registrationFigures } from './registration.mjs'
 import { isScript } from './kit.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
@@ -386,6 +387,13 @@ async function printWalletFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
+async function printRegistrationFigures() {
+  console.log('\nDriver application figures: a service of its own, one customer applying again and again, outside any browser ...')
+  const { header, rows, notes } = await registrationFigures()
+  console.log(`\n${table([header, ...rows], ['l', 'r', 'r', 'r', 'r'])}`)
+  console.log(`\n${notes.join('\n')}\n`)
+}
+
 async function printHistoryFigures() {
   console.log('\nHistory figures: a service of its own, the test customer with 2,000 ended rides, outside any browser ...')
   const { header, rows, notes } = await historyFigures()
@@ -405,15 +413,16 @@ async function printHistoryScreenFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
-const ONLY = ['', 'channel', 'closing', 'wallet', 'history', 'screens']
+const ONLY = ['', 'channel', 'closing', 'wallet', 'history', 'registration', 'screens']
 
 async function main() {
   const only = process.env.BENCH_ONLY?.trim() ?? ''
-  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "history", "screens" or unset, not "${only}".`)
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "history", "registration", "screens" or unset, not "${only}".`)
   const sizes = channelSizes()
   if (only === 'channel') return printChannelFigures(sizes)
   if (only === 'closing') return printClosingFigures()
   if (only === 'wallet') return printWalletFigures()
+  if (only === 'registration') return printRegistrationFigures()
   if (only === 'history') {
     await printHistoryFigures()
     return printHistoryScreenFigures()
@@ -523,6 +532,7 @@ async function main() {
   }
   await printClosingFigures()
   await printWalletFigures()
+  await printRegistrationFigures()
   await printHistoryFigures()
   await printHistoryScreenFigures()
   await printChannelFigures(sizes)

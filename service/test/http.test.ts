@@ -139,13 +139,7 @@ describe('service over HTTP', () => {
     expect(wrongInfo.body).toEqual({ status: 0, reasonText: 'userInfo must be a record' })
   })
 
-  it('answers the calls of later work with "Not available yet" once the caller is known', async () => {
-    const session = await signedIn(service)
-    const post = await service.post(callDefinitions.driverRegistrationCreate.path, { ...envelope, ...session })
-    expect(post.body).toEqual({ status: 0, reasonText: 'Not available yet' })
-    const query = `?userId=${session.userId}&userKey=${session.userKey}&${new URLSearchParams(envelope)}`
-    const get = await service.get(callDefinitions.readDivisions.path + query)
-    expect(get.body).toEqual({ status: 0, reasonText: 'Not available yet' })
+  it('asks a credentials call for a live session before anything else', async () => {
     const anonymous = await service.post(callDefinitions.driverRegistrationCreate.path, { ...envelope, userId: 0, userKey: '' })
     expect(anonymous.body.reason).toBe('noAuth')
   })

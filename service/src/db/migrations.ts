@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { cardsPromos } from './cardsPromosMigration'
+import { registration } from './registrationMigration'
 
 // Kysely runs migrations against a database of unknown shape.
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -780,6 +781,7 @@ const migrations: Record<string, Migration> = {
   '0013_ledger': ledger,
   '0014_cards_promos': cardsPromos,
   '0015_history': history,
+  '0016_registration': registration,
 }
 
 export const migrationProvider: MigrationProvider = {

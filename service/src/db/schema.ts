@@ -718,3 +718,70 @@ export interface OrdersTable {
   driver_car_color_text: Generated<string>
   driver_car_plate: Generated<string>
 }
+
+// Applications to drive, their pictures, the rest of a driver's car, and push tokens.
+
+/** A picture of a driver application, re-encoded as JPEG without its metadata. */
+export interface PhotosTable {
+  id: Generated<number>
+  account_id: number
+  /** which picture of the application: driverPhoto, driverLicenseFront, driverLicenseBack, vehiclePhoto */
+  kind: string
+  mime: string
+  width: number
+  height: number
+  bytes: number
+  data: Buffer
+  created: number
+}
+
+export interface DriverApplicationsTable {
+  id: Generated<number>
+  account_id: number
+  /** pending, approved, rejected, or replaced by a later application of the account */
+  state: string
+  driver_name: string
+  license_number: string
+  division_code: string
+  vehicle_model: string
+  vehicle_color: string
+  vehicle_year: number
+  vehicle_plate: string
+  vehicle_board_number: string
+  vehicle_seats: number
+  /** null once the application was replaced and its pictures deleted */
+  driver_photo_id: number | null
+  license_front_photo_id: number | null
+  license_back_photo_id: number | null
+  vehicle_photo_id: number | null
+  /** the request id of the call that sent it, so that a re-send stores nothing more */
+  p_id: string
+  /** SHA-256 of the request's fields: a request id comes back only with the same content */
+  fingerprint: string
+  created: number
+  /** when the operator approved or rejected it */
+  decided: number | null
+  operator_note: Generated<string>
+  /** the driver made of it, once approved */
+  driver_id: number | null
+}
+
+export interface DriversTable {
+  car_year: Generated<number>
+  car_seats: Generated<number>
+  car_board_number: Generated<string>
+}
+
+/** The latest push token the app registered in a session; it goes with the session. */
+export interface PushTokensTable {
+  session_id: number
+  token: string
+  is_huawei: number
+  updated: number
+}
+
+export interface Database {
+  photos: PhotosTable
+  driver_applications: DriverApplicationsTable
+  push_tokens: PushTokensTable
+}

@@ -217,6 +217,9 @@ export async function deleteAccount(db: Db, accountId: number, now = Date.now())
     await trx.deleteFrom('saved_places').where('account_id', '=', accountId).execute()
     await trx.deleteFrom('price_quotes').where('account_id', '=', accountId).execute()
     await trx.deleteFrom('support_messages').where('account_id', '=', accountId).execute()
+    // An application to drive carries the licence and its pictures.
+    await trx.deleteFrom('driver_applications').where('account_id', '=', accountId).execute()
+    await trx.deleteFrom('photos').where('account_id', '=', accountId).execute()
     // The payment records stay for the accounts; the phone they were paid from goes.
     await trx.updateTable('mobile_money_operations').set({ phone: '' }).where('account_id', '=', accountId).execute()
     await cancelOpenOrders(trx, accountId, now)

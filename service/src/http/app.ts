@@ -19,6 +19,7 @@ import { paymentHandlers } from './handlers/payments'
 import { photoHandlers } from './handlers/photos'
 import { profileHandlers } from './handlers/profile'
 import { promoHandlers } from './handlers/promos'
+import { registrationHandlers } from './handlers/registration'
 import { reportHandlers } from './handlers/reports'
 import { rideHandlers } from './handlers/rides'
 import { routeHandlers } from './handlers/routes'
@@ -99,7 +100,7 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
     registerTestOrders(app, service)
     if (options.simulation) registerTestSim(app, options.simulation)
   }
-  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...historyHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...walletHandlers, ...reportHandlers, ...driverPanelHandlers, ...cardHandlers, ...promoHandlers })
+  registerCallRoutes(app, service, { ...accountHandlers, ...profileHandlers, ...geoHandlers(), ...campaignHandlers(), ...rideHandlers, ...orderLifeHandlers, ...historyHandlers, ...savedPlaceHandlers, ...paymentHandlers, ...messageHandlers, ...photoHandlers, ...routeHandlers, ...screenshotHandlers, ...driverCreditHandlers, ...walletHandlers, ...reportHandlers, ...driverPanelHandlers, ...cardHandlers, ...promoHandlers, ...registrationHandlers })
   registerCardProcessor(app, service, options.corsOrigins)
   registerSheets(app, service)
   registerPages(app)

@@ -6,8 +6,6 @@ import type { CallContext, CallHandler, ServiceContext } from './context'
 import { langOf, message } from './messages'
 import { BadInput } from './schema'
 
-export const NOT_AVAILABLE: ReplyBody = { status: 0, reasonText: 'Not available yet' }
-
 export interface CallRouteConfig {
   callNames: CallName[]
 }
@@ -66,7 +64,7 @@ function credentialsOf(input: Record<string, unknown>): { userId: number; userKe
   return { userId, userKey }
 }
 
-export function registerCallRoutes(app: FastifyInstance, service: ServiceContext, handlers: Partial<Record<CallName, CallHandler>>): void {
+export function registerCallRoutes(app: FastifyInstance, service: ServiceContext, handlers: Record<CallName, CallHandler>): void {
   for (const group of callGroups()) {
     const config: CallRouteConfig = { callNames: group.names }
     app.route({
@@ -91,8 +89,7 @@ export function registerCallRoutes(app: FastifyInstance, service: ServiceContext
           if (ctx.deviceTokenId === null) return { status: 0, reason: Reason.NO_AUTH, reasonText: 'Unknown device token' }
         }
 
-        const handler = handlers[callName]
-        return handler ? handler(ctx) : NOT_AVAILABLE
+        return handlers[callName](ctx)
       },
     })
   }

@@ -518,6 +518,79 @@ const texts = {
     en: 'The reason could not be read: please choose one of the reasons offered, or write one of at most {max} characters.',
     ar: 'تعذرت قراءة السبب: يرجى اختيار أحد الأسباب المعروضة، أو كتابة سبب من {max} حرف كحد أقصى.',
   },
+  // Applying to drive: each refusal names the field as the app labels it.
+  licenseNumberInvalid: {
+    en: 'Drivers license: please enter 5 to 20 letters, digits or hyphens.',
+    ar: 'رخصة القيادة: يرجى إدخال 5 إلى 20 حرفاً أو رقماً أو شرطة.',
+  },
+  divisionInvalid: {
+    en: 'Region: please choose one of the regions offered.',
+    ar: 'المنطقة: يرجى اختيار إحدى المناطق المعروضة.',
+  },
+  vehicleModelInvalid: {
+    en: 'Vehicle model: please enter 1 to 60 characters.',
+    ar: 'طراز المركبة: يرجى إدخال 1 إلى 60 حرفاً.',
+  },
+  vehicleColorInvalid: {
+    en: 'Vehicle color: please enter 1 to 60 characters.',
+    ar: 'لون المركبة: يرجى إدخال 1 إلى 60 حرفاً.',
+  },
+  vehicleYearInvalid: {
+    en: 'Vehicle year: please enter the year of make as four digits, from 1980 to {maxYear}.',
+    ar: 'سنة صنع المركبة: يرجى إدخال سنة الصنع بأربعة أرقام، من 1980 إلى {maxYear}.',
+  },
+  vehiclePlateInvalid: {
+    en: 'Vehicle plate number: please enter 2 to 12 letters, digits, spaces or hyphens, with at least one digit.',
+    ar: 'رقم لوحة المركبة: يرجى إدخال 2 إلى 12 حرفاً أو رقماً أو مسافة أو شرطة، على أن يتضمن رقماً واحداً على الأقل.',
+  },
+  vehicleBoardNumberInvalid: {
+    en: 'Vehicle board number: please enter 1 to 20 characters.',
+    ar: 'رقم لوحة الجانب للمركبة: يرجى إدخال 1 إلى 20 حرفاً.',
+  },
+  vehicleSeatsInvalid: {
+    en: 'Vehicle seats number: please enter a number of seats from 1 to 8.',
+    ar: 'عدد مقاعد المركبة: يرجى إدخال عدد مقاعد من 1 إلى 8.',
+  },
+  applicationPhotoMissing: {
+    en: '{photo}: please add this picture.',
+    ar: '{photo}: يرجى إضافة هذه الصورة.',
+  },
+  applicationPhotoNotImage: {
+    en: '{photo}: please choose a JPEG, PNG or WebP picture.',
+    ar: '{photo}: يرجى اختيار صورة بصيغة JPEG أو PNG أو WebP.',
+  },
+  applicationPhotoTooLarge: {
+    en: '{photo}: the picture is larger than 1 MB. Please choose a smaller one.',
+    ar: '{photo}: حجم الصورة أكبر من 1 ميغابايت. يرجى اختيار صورة أصغر.',
+  },
+  applicationPhotoTooManyPixels: {
+    en: '{photo}: the picture has more than 40 megapixels. Please choose a smaller one.',
+    ar: '{photo}: تحتوي الصورة على أكثر من 40 ميغابكسل. يرجى اختيار صورة أصغر.',
+  },
+  photoLabelDriver: {
+    en: 'Driver photo',
+    ar: 'صورة السائق',
+  },
+  photoLabelLicenseFront: {
+    en: "Driver's license (front-side)",
+    ar: 'رخصة القيادة (الوجه الأمامي)',
+  },
+  photoLabelLicenseBack: {
+    en: "Driver's license (back-side)",
+    ar: 'رخصة القيادة (الوجه الخلفي)',
+  },
+  photoLabelVehicle: {
+    en: 'Vehicle photo',
+    ar: 'صورة المركبة',
+  },
+  applicantIsDriver: {
+    en: 'This account is a driver account already: there is nothing to apply for.',
+    ar: 'هذا الحساب حساب سائق بالفعل: لا حاجة إلى تقديم طلب.',
+  },
+  pushTokenInvalid: {
+    en: 'token must be the push registration token, a text of 1 to 4096 characters.',
+    ar: 'يجب أن يكون token رمز تسجيل الإشعارات، نصاً من 1 إلى 4096 حرفاً.',
+  },
 } as const
 
 export type MessageKey = keyof typeof texts

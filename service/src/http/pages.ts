@@ -36,8 +36,8 @@ const pages: Record<string, Page> = {
   '/pages/support-chat': {
     title: { en: 'Karvelo Pro support chat', ar: 'دردشة دعم كارفيلو برو' },
     body: {
-      en: ['Our support team answers driver applications here. The local service has no live agents; your application is reviewed automatically.'],
-      ar: ['يجيب فريق الدعم هنا على طلبات السائقين. لا يوجد موظفون في الخدمة المحلية؛ تتم مراجعة طلبك تلقائياً.'],
+      en: ['Our support team answers driver applications here. The local service has no live agents: the operator reviews each application, and you get an SMS once yours is approved.'],
+      ar: ['يجيب فريق الدعم هنا على طلبات السائقين. لا يوجد موظفون في الخدمة المحلية: يراجع المشغّل كل طلب، وستصلك رسالة SMS عند الموافقة على طلبك.'],
     },
   },
 }

@@ -1,4 +1,4 @@
-import type { WsFrame } from '@karvelo/protocol'
+import type { WsCallName, WsFrame } from '@karvelo/protocol'
 import type { Payload } from './payloads'
 
 export type Reply = Record<string, unknown>
@@ -21,3 +21,9 @@ export interface ChannelCall {
 }
 
 export const refused = (reasonText: string): Reply => ({ status: 0, reasonText })
+
+/** The names the app calls; the others are the service's own calls, which the app answers. */
+export type AppCallName = Exclude<WsCallName, typeof WsCallName.ORDER_REQUEST | typeof WsCallName.DRIVER_BEAT_REFRESH | typeof WsCallName.DRIVER_ROUTE_REFRESH>
+
+/** Every name the app calls has its handler. */
+export type AppCallTable = Record<AppCallName, ChannelCall>

@@ -8,7 +8,7 @@ import { liveSessionId, sessionState, sessionStates, type ChannelSessionState } 
 import { accountLang, driverOfAccount } from '../domain/driverOrders'
 import { purgePositionHistory } from '../domain/driverPositions'
 import { earlierCall, purgeCalls, rememberCall, requestHash, WS_CALLS_KEPT_MS } from '../domain/wsCalls'
-import { refused, type Caller, type ChannelCall, type Reply } from './callTable'
+import { refused, type AppCallTable, type Caller, type ChannelCall, type Reply } from './callTable'
 import { destinationCallHandlers, type DestinationCallSettings } from './destinationCalls'
 import { driverCallHandlers, type DriverCallSettings } from './driverCalls'
 import { offerCallHandlers, type OfferCalls } from './offerCalls'
@@ -122,16 +122,17 @@ type Admission = { kind: 'admitted'; accountId: number; driverId: number; sessio
 const UNAUTHORIZED: Admission = { kind: 'refused', code: CLOSE_UNAUTHORIZED, reason: 'Unauthorized' }
 
 /** The driver channel on the HTTP server's upgrade event: one socket per signed-in driver session. */
-export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers?: OfferCalls, settings?: ChannelSettings): Channel {
-  const now = settings?.now ?? Date.now
+export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers: OfferCalls, settings: ChannelSettings): Channel {
+  const now = settings.now ?? Date.now
+  const table: AppCallTable = {
+    [WsCallName.PING]: { payload: {}, kept: false, handle: () => ({ status: 1 }) },
+    ...offerCallHandlers(offers),
+    ...driverCallHandlers(db, settings),
+    ...destinationCallHandlers(db, settings),
+  }
   // Names are looked up in this table only, never on an object's prototype.
-  const calls = new Map<string, ChannelCall>([
-    [WsCallName.PING, { payload: {}, kept: false, handle: () => ({ status: 1 }) }],
-    ...Object.entries(offers ? offerCallHandlers(offers) : {}),
-    ...Object.entries(settings ? driverCallHandlers(db, settings) : {}),
-    ...Object.entries(settings ? destinationCallHandlers(db, settings) : {}),
-  ])
-  const historyMs = (settings?.positionHistoryDays ?? DEFAULT_POSITION_HISTORY_DAYS) * 24 * 60 * 60_000
+  const calls = new Map<string, ChannelCall>(Object.entries(table))
+  const historyMs = (settings.positionHistoryDays ?? DEFAULT_POSITION_HISTORY_DAYS) * 24 * 60 * 60_000
   const wss = new WebSocketServer({ noServer: true, maxPayload: READ_MAX_BYTES })
   const connections = new Map<number, Set<DriverConnection>>()
   const all = new Set<Connection>()
@@ -287,7 +288,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
       parsed = undefined
     }
     const fields = isRecord(parsed) ? parsed : undefined
-    if (!connection.simulated) settings?.recordFrame?.({ accountId: connection.accountId, text, fields })
+    if (!connection.simulated) settings.recordFrame?.({ accountId: connection.accountId, text, fields })
 
     if (isBinary) return refuseFrame(connection, undefined, 'Frames must be JSON text.')
     if (bytes.length > FRAME_MAX_BYTES) return refuseFrame(connection, fields, `A frame may have at most ${FRAME_MAX_BYTES} bytes (1 MB); this one has ${bytes.length}.`)

@@ -6,7 +6,7 @@ import { DEFAULT_DESTINATION_CHANGES_PER_DAY, DESTINATION_NAME_MAX_CHARS, inside
 import { loadProfiles } from '../domain/params'
 import type { Lang } from '../domain/places'
 import { DEFAULT_TIME_ZONE } from '../domain/zonedDay'
-import type { ChannelCall, Reply } from './callTable'
+import type { AppCallTable, Reply } from './callTable'
 import { field } from './payloads'
 
 export interface DestinationCallSettings {
@@ -40,7 +40,7 @@ const refusal = (reasonText: string, response: Record<string, unknown> = {}): Re
 
 const coordinate = (max: number) => (v: unknown, f: string) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= max ? null : `${f} must be a number from -${max} to ${max}.`)
 
-export function destinationCallHandlers(db: Db, settings: DestinationCallSettings): Record<string, ChannelCall> {
+export function destinationCallHandlers(db: Db, settings: DestinationCallSettings) {
   const rules = { timeZone: settings.timeZone ?? DEFAULT_TIME_ZONE, changesPerDay: settings.destinationChangesPerDay ?? DEFAULT_DESTINATION_CHANGES_PER_DAY }
 
   return {
@@ -80,5 +80,5 @@ export function destinationCallHandlers(db: Db, settings: DestinationCallSetting
         return { status: 1, response: { status: 1 } }
       },
     },
-  }
+  } satisfies Partial<AppCallTable>
 }

@@ -21,7 +21,7 @@ import { activatePlanned, cancelPlannedByDriver, DEFAULT_PLANNED_RULES, plannedT
 import { settleRide } from '../domain/settlement'
 import { DEFAULT_TIME_ZONE } from '../domain/zonedDay'
 import { message, type MessageKey } from '../http/messages'
-import { refused, type ChannelCall, type Reply } from './callTable'
+import { refused, type AppCallTable, type Reply } from './callTable'
 import { field, optional, orderIdOf } from './payloads'
 
 /** How often the driver's app beats unless the settings say otherwise. */
@@ -118,7 +118,7 @@ function readFix(value: unknown): ReportedFix | null | string {
   }
 }
 
-export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record<string, ChannelCall> {
+export function driverCallHandlers(db: Db, settings: DriverCallSettings) {
   const { now, catalogue } = settings
   const plannedRules = settings.planned ?? DEFAULT_PLANNED_RULES
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
@@ -352,5 +352,5 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings): Record
         return after?.state === OrderState.PAID ? { status: 1 } : refused('This ride is not waiting for its payment.')
       },
     },
-  }
+  } satisfies Partial<AppCallTable>
 }

@@ -1,7 +1,7 @@
 // The driver's answers to offers, and the question whether an accept made the order theirs.
 import { WsCallName } from '@karvelo/protocol'
 import type { AnswerResult } from '../domain/dispatch'
-import { refused, type ChannelCall } from './callTable'
+import { refused, type AppCallTable } from './callTable'
 import { field, optional, orderIdOf } from './payloads'
 
 /** What the channel asks of the dispatch about offers. */
@@ -18,7 +18,7 @@ const ANSWER_TEXTS: Partial<Record<AnswerResult['kind'], string>> = {
   orderGone: 'This order is no longer available.',
 }
 
-export function offerCallHandlers(offers: OfferCalls): Record<string, ChannelCall> {
+export function offerCallHandlers(offers: OfferCalls) {
   return {
     [WsCallName.ORDER_REQUEST_REPLY]: {
       payload: {
@@ -37,5 +37,5 @@ export function offerCallHandlers(offers: OfferCalls): Record<string, ChannelCal
       kept: false,
       handle: async ({ driverId }) => ({ status: 1, counts: await offers.counts(driverId) }),
     },
-  }
+  } satisfies Partial<AppCallTable>
 }

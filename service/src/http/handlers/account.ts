@@ -160,7 +160,7 @@ export async function logoutDelete(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const accountHandlers: Partial<Record<CallName, CallHandler>> = {
+export const accountHandlers = {
   [CallName.PING]: ping,
   [CallName.REQUEST_TOKEN]: requestToken,
   [CallName.ACCOUNT_INIT]: accountInit,
@@ -169,4 +169,4 @@ export const accountHandlers: Partial<Record<CallName, CallHandler>> = {
   [CallName.VERIFY_OTP]: idempotent(verifyOTP),
   [CallName.INFO_REFRESH]: infoRefresh,
   [CallName.LOGOUT_DELETE]: logoutDelete,
-}
+} satisfies Partial<Record<CallName, CallHandler>>

@@ -14,13 +14,13 @@ import {
 import type { CallHandler } from '../context'
 import { renderPage } from '../pages'
 
-export function campaignHandlers(campaigns: () => Record<string, CampaignSeed> = seededCampaigns): Partial<Record<CallName, CallHandler>> {
+export function campaignHandlers(campaigns: () => Record<string, CampaignSeed> = seededCampaigns) {
   return {
     [CallName.READ_CAMPAIGNS]: (ctx) => ({
       status: 1,
       campaignList: { currentSettingsNew: campaignRecords(campaigns(), ctx.lang, ctx.service.settings.publicBase) },
     }),
-  }
+  } satisfies Partial<Record<CallName, CallHandler>>
 }
 
 const IMAGE_TYPES: Record<string, string> = { svg: 'image/svg+xml', png: 'image/png' }

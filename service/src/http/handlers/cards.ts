@@ -33,11 +33,11 @@ async function removeCardCall(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1, paymentsData: await liveCards(ctx.service.db, accountIdOf(ctx)) }
 }
 
-export const cardHandlers: Partial<Record<CallName, CallHandler>> = {
+export const cardHandlers = {
   [CallName.REGISTER_CARD]: checked(registerCard),
   [CallName.PAYMENT_METHODS_READ]: checked(paymentMethodsRead),
   [CallName.REMOVE_CARD]: checked(removeCardCall),
-}
+} satisfies Partial<Record<CallName, CallHandler>>
 
 const pageLang = (lang: string) => (lang === 'ar' ? 'ar' : 'en')
 

@@ -105,8 +105,8 @@ async function driverCreditSend(ctx: CallContext): Promise<ReplyBody> {
   return result.answer as ReplyBody
 }
 
-export const driverCreditHandlers: Partial<Record<CallName, CallHandler>> = {
+export const driverCreditHandlers = {
   [CallName.DRIVER_CREDIT_READ]: refusable(driverCreditRead),
   [CallName.DRIVER_CREDIT_READ_LIST]: refusable(driverCreditReadList),
   [CallName.DRIVER_CREDIT_SEND]: refusable(driverCreditSend),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

@@ -47,8 +47,8 @@ async function driverRadiusSet(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1, maxOrderDistance: meters / 1000 }
 }
 
-export const driverPanelHandlers: Partial<Record<CallName, CallHandler>> = {
+export const driverPanelHandlers = {
   [CallName.DRIVER_STATS_READ]: driverStatsRead,
   [CallName.DRIVER_RADIUS_READ]: driverRadiusRead,
   [CallName.DRIVER_RADIUS_SET]: driverRadiusSet,
-}
+} satisfies Partial<Record<CallName, CallHandler>>

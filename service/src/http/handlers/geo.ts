@@ -96,7 +96,7 @@ function unknownAsNull(value: number | undefined): number | null {
   return value === undefined || value === -1 ? null : value
 }
 
-export function geoHandlers(geocoder: Geocoder = builtInGeocoder()): Partial<Record<CallName, CallHandler>> {
+export function geoHandlers(geocoder: Geocoder = builtInGeocoder()) {
   return {
     [CallName.ADDRESS_AUTOCOMPLETE]: checked(async (ctx) => {
       const text = ctx.input.searchString ?? ''
@@ -132,5 +132,5 @@ export function geoHandlers(geocoder: Geocoder = builtInGeocoder()): Partial<Rec
       await saveCustomerPosition(ctx.service.db, ctx.accountId as number, { ...point, acc, hed, speed, at: ctx.service.now() })
       return { status: 1 }
     }),
-  }
+  } satisfies Partial<Record<CallName, CallHandler>>
 }

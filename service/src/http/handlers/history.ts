@@ -34,7 +34,7 @@ async function getHistoryOrderSpecific(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1, historyData: ride }
 }
 
-export const historyHandlers: Partial<Record<CallName, CallHandler>> = {
+export const historyHandlers = {
   [CallName.GET_HISTORY_ORDERS_LIST]: checked(getHistoryOrdersList),
   [CallName.GET_HISTORY_ORDERS_SPECIFIC]: checked(getHistoryOrderSpecific),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

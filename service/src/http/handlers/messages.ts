@@ -77,8 +77,8 @@ async function messagesReadNew(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1, messagesList: messages.map((m) => ({ title: SUPPORT_TITLE[ctx.lang], messageHtml: '', messageText: m.text })) }
 }
 
-export const messageHandlers: Partial<Record<CallName, CallHandler>> = {
+export const messageHandlers = {
   [CallName.MESSAGES_SEND]: checked(messagesSend),
   [CallName.MESSAGES_READ]: checked(messagesRead),
   [CallName.MESSAGES_READ_NEW]: checked(messagesReadNew),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

@@ -142,11 +142,11 @@ async function setProcessedOrder(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const orderLifeHandlers: Partial<Record<CallName, CallHandler>> = {
+export const orderLifeHandlers = {
   [CallName.CUSTOMER_BEAT]: checked(customerBeat),
   [CallName.CANCEL_SEARCH_ORDER]: checked(cancelSearchOrder),
   [CallName.CANCEL_ORDER]: checked(cancelOrder),
   [CallName.RATE_ORDER]: checked(rateOrder),
   [CallName.GET_PROCESSED_ORDER]: checked(getProcessedOrder),
   [CallName.SET_PROCESSED_ORDER]: checked(setProcessedOrder),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

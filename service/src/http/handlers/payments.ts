@@ -164,9 +164,9 @@ async function mtnPaymentInvoiceGet(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1, result: { Transaction: transaction } }
 }
 
-export const paymentHandlers: Partial<Record<CallName, CallHandler>> = {
+export const paymentHandlers = {
   [CallName.MTN_PAYMENT_INIT]: paymentCall(mtnPaymentInit),
   [CallName.MTN_PAYMENT_PROCESS]: paymentCall(mtnPaymentProcess),
   [CallName.MTN_PAYMENT_CONFIRM]: paymentCall(mtnPaymentConfirm),
   [CallName.MTN_PAYMENT_INVOICE_GET]: paymentCall(mtnPaymentInvoiceGet),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

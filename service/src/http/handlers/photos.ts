@@ -20,6 +20,6 @@ async function photoRead(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1, data: photo }
 }
 
-export const photoHandlers: Partial<Record<CallName, CallHandler>> = {
+export const photoHandlers = {
   [CallName.PHOTO_READ]: checked(photoRead),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

@@ -193,7 +193,7 @@ export async function profileSave(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const profileHandlers: Partial<Record<CallName, CallHandler>> = {
+export const profileHandlers = {
   [CallName.PROFILE_READ]: profileRead,
   [CallName.PROFILE_SAVE]: profileSave,
-}
+} satisfies Partial<Record<CallName, CallHandler>>

@@ -129,10 +129,10 @@ async function shareReferral(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const promoHandlers: Partial<Record<CallName, CallHandler>> = {
+export const promoHandlers = {
   [CallName.CLAIM_PROMO_BY_CITY_OR_USER]: checked(claimPromo),
   [CallName.READ_PROMOS]: checked(readPromos),
   [CallName.ACTIVATE_PROMO]: checked(activatePromo),
   [CallName.GET_ACTIVE_REFERRAL_PROGRAMS_BY_CITY_OR_USER]: checked(referralProgrammes),
   [CallName.SHARE_REFERRAL]: checked(shareReferral),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

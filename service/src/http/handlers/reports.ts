@@ -52,6 +52,6 @@ async function reportWrite(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const reportHandlers: Partial<Record<CallName, CallHandler>> = {
+export const reportHandlers = {
   [CallName.REPORT_WRITE]: refusable(reportWrite),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

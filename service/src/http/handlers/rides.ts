@@ -293,8 +293,8 @@ async function getDriversNearby(ctx: CallContext): Promise<ReplyBody> {
   }
 }
 
-export const rideHandlers: Partial<Record<CallName, CallHandler>> = {
+export const rideHandlers = {
   [CallName.GET_ESTIMATE_SERVICES]: checked(getEstimateServices),
   [CallName.CREATE_ORDER]: checked(createOrderCall),
   [CallName.GET_DRIVERS_NEARBY]: checked(getDriversNearby),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

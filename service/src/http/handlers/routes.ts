@@ -45,6 +45,6 @@ async function routeRead(ctx: CallContext): Promise<ReplyBody> {
 
 const placesOf = (order: Order): LatLng[] => [order.start, ...order.stops, order.end].map((p) => ({ lat: p.lat, lng: p.lng }))
 
-export const routeHandlers: Partial<Record<CallName, CallHandler>> = {
+export const routeHandlers = {
   [CallName.ROUTE_READ]: checked(routeRead),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

@@ -42,8 +42,8 @@ async function deleteSavedPlaceCall(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const savedPlaceHandlers: Partial<Record<CallName, CallHandler>> = {
+export const savedPlaceHandlers = {
   [CallName.READ_SAVED_PLACES]: checked(readSavedPlaces),
   [CallName.STORE_SAVED_PLACE]: checked(storeSavedPlaceCall),
   [CallName.DELETE_SAVED_PLACE]: checked(deleteSavedPlaceCall),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

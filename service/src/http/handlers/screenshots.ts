@@ -25,6 +25,6 @@ async function driverDebugScreenshot(ctx: CallContext): Promise<ReplyBody> {
   return { status: 1 }
 }
 
-export const screenshotHandlers: Partial<Record<CallName, CallHandler>> = {
+export const screenshotHandlers = {
   [CallName.DRIVER_DEBUG_SCREENSHOT]: checked(driverDebugScreenshot),
-}
+} satisfies Partial<Record<CallName, CallHandler>>

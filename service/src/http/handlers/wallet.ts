@@ -117,9 +117,9 @@ async function chargeCredit(ctx: CallContext): Promise<ReplyBody> {
   return (result.answer as ReplyBody | undefined) ?? { status: 1 }
 }
 
-export const walletHandlers: Partial<Record<CallName, CallHandler>> = {
+export const walletHandlers = {
   [CallName.READ_CREDIT]: checked(readCredit),
   [CallName.SEND_CREDIT]: checked(sendCredit),
   [CallName.READ_CREDIT_HISTORY]: checked(readCreditHistory),
   [CallName.CHARGE_CREDIT]: checked(chargeCredit),
-}
+} satisfies Partial<Record<CallName, CallHandler>>
