@@ -1,5 +1,6 @@
 import { popupQueue } from '@/app/popups/popupQueue'
 import { translation } from '@/app/translations/translations'
+import { escapeMarkup } from '@/app/utils/text'
 import { ensurePhotoLibraryAccess, pickLibraryPhoto, type PhotoPick } from '@/platform/photos'
 
 const FAILURE_KEYS = { notAnImage: 'photoNotAnImage', tooLarge: 'photoTooLarge', unreadable: 'genericError' } as const
@@ -10,7 +11,7 @@ function tell(content: string): void {
 
 function messageOf(result: Exclude<PhotoPick, { status: 'picked' }>): string {
   if (result.status === 'cancelled') return translation('photoPickCancelled')
-  if (result.failure === 'unreadable' && result.message) return result.message
+  if (result.failure === 'unreadable' && result.message) return escapeMarkup(result.message)
   return translation(FAILURE_KEYS[result.failure])
 }
 

@@ -146,6 +146,25 @@ describe('watchdog', () => {
     expect(popups.trigger).not.toHaveBeenCalled()
   })
 
+  it('gives a body of photos time for a slow uplink before re-sending it or giving up on it', async () => {
+    signIn()
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(600 * 1024)
+    const result = track(api.apiCall(CallName.DRIVER_REGISTRATION_CREATE, { driverPhoto: photo }))
+    await flush()
+    const allowance = api.uploadAllowanceMs(sent[0].rawBody!.length)
+    expect(allowance).toBeGreaterThan(api.HTTP_TIMEOUT_MS)
+    await vi.advanceTimersByTimeAsync(6000 + allowance - 1)
+    expect(sent).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent).toHaveLength(2)
+    expect(sent[1].rawBody).toBe(sent[0].rawBody)
+    // The first upload is still under way and its answer still counts.
+    sent[0].respond({ status: 1 })
+    await flush()
+    expect(result.value?.status).toBe(true)
+    expect(api.uploadAllowanceMs(2000)).toBe(0)
+  })
+
   it('waits for the watchdog when a reply is a failure', async () => {
     signIn()
     const result = track(api.apiCall(CallName.PROFILE_READ))

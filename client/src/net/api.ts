@@ -28,6 +28,16 @@ export type CallData = Record<string, unknown>
 
 /** Every request ends after this long, so that a call without watchdog still completes. */
 export const HTTP_TIMEOUT_MS = 15000
+// Bodies up to this size go out within the ordinary waits; photos make larger ones.
+const UPLOAD_FREE_BYTES = 64 * 1024
+// About 256 kbit/s, a weak mobile uplink.
+const UPLOAD_BYTES_PER_MS = 32
+
+/** The time a body beyond the ordinary size needs on a slow uplink, added to the watchdog and the time-out. */
+export function uploadAllowanceMs(bodyLength: number): number {
+  return bodyLength <= UPLOAD_FREE_BYTES ? 0 : Math.ceil((bodyLength - UPLOAD_FREE_BYTES) / UPLOAD_BYTES_PER_MS)
+}
+
 const SIGN_IN_ROUTES = ['SignIn', 'Verification']
 const REJECTED_SESSION = [Reason.NO_AUTH, Reason.MULTIPLE_LOGIN] as string[]
 
@@ -160,9 +170,9 @@ function failed(): CallResult {
  * One exchange: the reply parsed as a JSON record, or undefined for no reply, a failure status,
  * a body that is not a JSON record, or the time-out.
  */
-async function exchange(url: string, method: HttpMethod, body: string | undefined, name: string): Promise<CallResponse | undefined> {
+async function exchange(url: string, method: HttpMethod, body: string | undefined, name: string, timeout: number): Promise<CallResponse | undefined> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), HTTP_TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(), timeout)
   try {
     // A plain string body goes out as text/plain, which needs no CORS preflight; the service reads it as JSON.
     const response = await fetch(url, { method: method.toUpperCase(), body, signal: controller.signal })
@@ -209,6 +219,10 @@ async function attempt(state: CallState, envelope: Envelope, deliver: (result: C
 
   const credentials = state.requireCredentials ? { userId, userKey } : undefined
   const auth: CallData = credentials ?? (state.requireToken ? { authToken } : {})
+  const get = state.method === 'get'
+  const url = baseAddress() + state.path + (get ? queryString(envelope, credentials) : '')
+  const body = get ? undefined : JSON.stringify({ ...envelope, ...auth })
+  const allowance = uploadAllowanceMs(body?.length ?? 0)
 
   if (!state.passive) {
     registry.store(state, setTimeout(() => {
@@ -220,13 +234,10 @@ async function attempt(state: CallState, envelope: Envelope, deliver: (result: C
       registry.cleanCallToken(state)
       showPopup('connectionIssueServer')
       deliver(failed())
-    }, state.delay))
+    }, state.delay + allowance))
   }
 
-  const get = state.method === 'get'
-  const url = baseAddress() + state.path + (get ? queryString(envelope, credentials) : '')
-  const body = get ? undefined : JSON.stringify({ ...envelope, ...auth })
-  const res = await exchange(url, state.method, body, state.callName)
+  const res = await exchange(url, state.method, body, state.callName, HTTP_TIMEOUT_MS + allowance)
 
   if (!registry.isActiveCallToken(state)) return
   if (!res) {

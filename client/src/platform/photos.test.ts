@@ -13,7 +13,7 @@ vi.mock('@capacitor/camera', () => ({
   CameraResultType: { Base64: 'base64' },
 }))
 
-import { ensurePhotoLibraryAccess, pickLibraryPhoto, PHOTO_MAX_FILE_BYTES, scaledSize, toJpegDataUrl } from './photos'
+import { ensurePhotoLibraryAccess, pickLibraryPhoto, PHOTO_MAX_FILE_BYTES, scaledSize, statedSize, toJpegDataUrl } from './photos'
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAAA'
 
@@ -74,6 +74,39 @@ describe('scaling and checks', () => {
 
     decoder.mockRejectedValueOnce(new DOMException('The source image cannot be decoded.', 'InvalidStateError'))
     expect(await toJpegDataUrl(new File(['text'], 'notes', { type: '' }))).toMatchObject({ status: 'failed', failure: 'notAnImage' })
+  })
+})
+
+describe('pixel limit', () => {
+  const u16 = (n: number, little = false) => (little ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff])
+  const u32 = (n: number) => [n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]
+  const u24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16]
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
+  const headers = (width: number, height: number): [string, number[]][] => [
+    ['PNG', [0x89, ...ascii('PNG\r\n'), 0x1a, 0x0a, 0, 0, 0, 13, ...ascii('IHDR'), ...u32(width), ...u32(height), 8, 2, 0, 0, 0]],
+    ['GIF', [...ascii('GIF89a'), ...u16(width, true), ...u16(height, true), 0]],
+    // An APP0 segment before the frame header, as cameras write it.
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0, 16, ...ascii('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
+      0xff, 0xc0, 0, 17, 8, ...u16(height), ...u16(width), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]],
+    ['WebP', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8X'), 10, 0, 0, 0, 0, 0, 0, 0, ...u24(width - 1), ...u24(height - 1)]],
+  ]
+
+  it.each(headers(10000, 5000))('reads the size a %s header states', (_kind, bytes) => {
+    expect(statedSize(Uint8Array.from(bytes))).toEqual({ width: 10000, height: 5000 })
+  })
+
+  it.each(headers(10000, 5000))('refuses a %s of 50 MP before decoding it', async (_kind, bytes) => {
+    const decoder = vi.fn()
+    vi.stubGlobal('createImageBitmap', decoder)
+    expect(await toJpegDataUrl(new File([Uint8Array.from(bytes)], 'big', { type: 'image/x' }))).toMatchObject({ status: 'failed', failure: 'tooLarge' })
+    expect(decoder).not.toHaveBeenCalled()
+  })
+
+  it('refuses a decoded picture over 40 MP whose header told nothing, and takes one just under', async () => {
+    fakeDrawing({ width: 8000, height: 5001 })
+    expect(await toJpegDataUrl(png())).toMatchObject({ status: 'failed', failure: 'tooLarge' })
+    fakeDrawing({ width: 8000, height: 5000 })
+    expect(await toJpegDataUrl(png())).toEqual({ status: 'picked', dataUrl: JPEG })
   })
 })
 

@@ -7,6 +7,10 @@ export const PHOTO_MAX_WIDTH = 500
 export const PHOTO_MAX_HEIGHT = 1500
 /** Larger files are refused before they are decoded. */
 export const PHOTO_MAX_FILE_BYTES = 20 * 1024 * 1024
+/** Larger pictures are refused: a small file can unpack to more pixels than a phone holds in memory. */
+export const PHOTO_MAX_PIXELS = 40_000_000
+// Where PNG, GIF, WebP and the usual JPEG files state their size.
+const HEADER_BYTES = 256 * 1024
 const JPEG_QUALITY = 0.85
 const JPEG_PREFIX = 'data:image/jpeg;base64,'
 
@@ -25,6 +29,44 @@ export function scaledSize(width: number, height: number): { width: number; heig
   const scale = Math.min(1, PHOTO_MAX_WIDTH / width, PHOTO_MAX_HEIGHT / height)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
+
+/** The size a PNG, GIF, WebP or JPEG header states, without decoding the picture; undefined when none is found. */
+export function statedSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const ascii = (at: number, length: number) => String.fromCharCode(...bytes.subarray(at, at + length))
+  if (bytes.length >= 24 && bytes[0] === 0x89 && ascii(1, 3) === 'PNG') {
+    return { width: view.getUint32(16), height: view.getUint32(20) }
+  }
+  if (bytes.length >= 10 && ascii(0, 3) === 'GIF') return { width: view.getUint16(6, true), height: view.getUint16(8, true) }
+  if (bytes.length >= 30 && ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') {
+    const chunk = ascii(12, 4)
+    if (chunk === 'VP8X') {
+      const at = (i: number) => bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16)
+      return { width: at(24) + 1, height: at(27) + 1 }
+    }
+    if (chunk === 'VP8L') {
+      const bits = view.getUint32(21, true)
+      return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 }
+    }
+    if (chunk === 'VP8 ') return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff }
+    return undefined
+  }
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let at = 2
+    while (at + 9 < bytes.length) {
+      if (bytes[at] !== 0xff) return undefined
+      const marker = bytes[at + 1]
+      // Start-of-frame markers, except the ones that share the range (DHT, JPG, DAC).
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { width: view.getUint16(at + 7), height: view.getUint16(at + 5) }
+      }
+      at += 2 + view.getUint16(at + 2)
+    }
+  }
+  return undefined
+}
+
+const tooManyPixels = (size: { width: number; height: number }) => size.width * size.height > PHOTO_MAX_PIXELS
 
 type Decoded = { width: number; height: number; source: CanvasImageSource; release: () => void }
 
@@ -52,6 +94,12 @@ export async function toJpegDataUrl(blob: Blob): Promise<PhotoPick> {
   // Some systems give files of unknown kind an empty type: decoding decides for those.
   if (blob.type !== '' && !blob.type.startsWith('image/')) return failed('notAnImage')
   if (blob.size > PHOTO_MAX_FILE_BYTES) return failed('tooLarge')
+  try {
+    const stated = statedSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
+    if (stated && tooManyPixels(stated)) return failed('tooLarge')
+  } catch {
+    return failed('unreadable')
+  }
   let picture: Decoded
   try {
     picture = await decode(blob)
@@ -60,6 +108,7 @@ export async function toJpegDataUrl(blob: Blob): Promise<PhotoPick> {
   }
   try {
     if (!picture.width || !picture.height) return failed('notAnImage')
+    if (tooManyPixels(picture)) return failed('tooLarge')
     const size = scaledSize(picture.width, picture.height)
     const canvas = document.createElement('canvas')
     canvas.width = size.width
