@@ -22,6 +22,7 @@ import { useUserStore } from '@/account/user'
 import { useMainStore } from '@/app/mainStore'
 import { provideDriverMenu, type DriverMenuSource } from './menuDriver'
 import SideMenu from './SideMenu.vue'
+import TheMenuList from './TheMenuList.vue'
 
 let wrapper: VueWrapper | undefined
 
@@ -50,7 +51,8 @@ async function openMenu(setup: { driver?: boolean; driverMode?: boolean; activeO
 
 const entries = () => wrapper!.findAll('[data-entry]').map((e) => e.attributes('data-entry'))
 const modeButton = () => wrapper!.find('[data-mode-button]')
-const entry = (key: string) => wrapper!.find(`[data-entry="${key}"]`)
+// On iOS the menu is moved to the page body, out of the wrapper's own element.
+const entry = (key: string) => wrapper!.findComponent(TheMenuList).find(`[data-entry="${key}"]`)
 
 beforeEach(() => {
   setActivePinia(createPinia())

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { useMainStore } from '@/app/mainStore'
 import { onSessionCleared } from '@/app/sessionResets'
+import { addOpenOverlaySource } from '@/app/underModals'
 import { useGeolocationStore } from '@/location/geolocation'
 import { useMapStore } from '@/location/map'
 import { getEstimates } from '@/net/wrappers'
@@ -97,6 +98,7 @@ export const useNewOrderStore = defineStore('newOrder', () => {
   const activeServiceIndex = ref(0)
   const note = ref('')
   const noteModalOpen = ref(false)
+  addOpenOverlaySource(() => noteModalOpen.value)
   /** the route of the last successful estimate, as it was sent */
   const lastEsimateCoords = ref<EstimateMemo>(emptyMemo())
   const lastEstimateExitpoints = ref<RoutePoint[]>([])

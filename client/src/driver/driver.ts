@@ -3,6 +3,7 @@ import { computed, reactive, ref } from 'vue'
 import { WsCallName } from '@karvelo/protocol'
 import { provideDriverMenu } from '@/app/menuDriver'
 import { popupQueue } from '@/app/popups/popupQueue'
+import { addOpenOverlaySource } from '@/app/underModals'
 import { onSessionCleared } from '@/app/sessionResets'
 import { translation } from '@/app/translations/translations'
 import { setGeolocationHooks } from '@/location/geolocation'
@@ -82,6 +83,10 @@ export const useDriverStore = defineStore('driver', () => {
   const driverFinalDestinationLocationPickerOpen = ref(false)
   /** name of the final destination, empty when none is set */
   const currentFinalDestination = ref('')
+
+  // Content lifted above the native map on iOS goes under the driver's own sheets and panels.
+  addOpenOverlaySource(() => clientShouldPay.value || rateClient.value || isDriverReportOpen.value || showOrderRadiusModal.value
+    || driverCreditPageOpen.value || driverStatsPageOpen.value || driverFinalDestinationModalOpen.value)
 
   const isOrderActive = computed(() => !!activeOrderId.value && !!activeOrderData.value)
   const isCustomerInTaxi = computed(() => isOrderActive.value && !!activeOrderData.value?.orderInTaxiStatus)

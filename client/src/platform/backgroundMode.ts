@@ -1,30 +1,46 @@
+import { BackgroundMode } from '@anuradev/capacitor-background-mode'
+import { getPlatform } from './device'
 import { ServiceUnavailableError } from './unavailable'
 
-// Display over other apps and battery optimisation are Android settings that only a native plugin can read
-// or change, and none is installed: every platform reads them as not granted rather than pretending.
+// The background mode, the battery exemption and the wake-up for an offer are Android matters: on any other
+// platform the checks read as not granted and the actions reject, rather than pretending.
+
+const onAndroid = () => getPlatform() === 'android'
 
 export interface BatteryOptimizationState {
   /** battery optimisation is disabled for the app */
   disabled: boolean
 }
 
-/** Whether the app may display over other apps. */
+/**
+ * Whether the app may display over other apps. The background-mode plugin cannot read that permission on any
+ * platform, so it is never reported as granted; the settings screen still leads to the app's system page.
+ */
 export async function checkDisplayOverApps(): Promise<boolean> {
   return false
 }
 
+// The plugin answers whether optimisation is *enabled*; the app asks whether it is switched off.
+async function batteryState(read: () => Promise<{ enabled: boolean }>): Promise<BatteryOptimizationState> {
+  if (!onAndroid()) return { disabled: false }
+  try {
+    const { enabled } = await read()
+    return { disabled: enabled === false }
+  } catch (error) {
+    console.warn('Battery optimisation could not be read:', error)
+    return { disabled: false }
+  }
+}
+
 /** Whether battery optimisation is disabled for the app. */
-export async function isBatteryOptimizationDisabled(): Promise<BatteryOptimizationState> {
-  return { disabled: false }
+export function isBatteryOptimizationDisabled(): Promise<BatteryOptimizationState> {
+  return batteryState(() => BackgroundMode.checkBatteryOptimizations())
 }
 
 /** Asks the user to disable battery optimisation for the app; answers the state afterwards. */
-export async function requestDisableBatteryOptimization(): Promise<BatteryOptimizationState> {
-  return { disabled: false }
+export function requestDisableBatteryOptimization(): Promise<BatteryOptimizationState> {
+  return batteryState(() => BackgroundMode.requestDisableBatteryOptimizations())
 }
-
-// The background mode of the driver screen (a foreground service with its notification, waking the screen
-// for an offer) likewise needs a native plugin that this build does not carry: every call rejects.
 
 export interface BackgroundModeSettings {
   title: string
@@ -40,45 +56,56 @@ export interface BackgroundModeSettings {
   disableWebViewOptimization: boolean
 }
 
-function unavailable(): never {
-  throw new ServiceUnavailableError('The background mode')
+function android(): void {
+  if (!onAndroid()) throw new ServiceUnavailableError('The background mode')
 }
+
+let settings: Partial<BackgroundModeSettings> = {}
 
 /** Whether the background mode can be used on this device. */
 export function isBackgroundModeAvailable(): boolean {
-  return false
+  return onAndroid()
 }
 
 export async function enable(): Promise<void> {
-  unavailable()
+  android()
+  await BackgroundMode.enable({ ...settings })
 }
 
 export async function disable(): Promise<void> {
-  unavailable()
+  android()
+  await BackgroundMode.disable()
 }
 
-export async function setSettings(settings: BackgroundModeSettings): Promise<void> {
-  void settings
-  unavailable()
+/** The foreground service's notification; kept for the next enable as well. */
+export async function setSettings(next: BackgroundModeSettings): Promise<void> {
+  android()
+  settings = { ...next }
+  await BackgroundMode.updateNotification({ ...settings })
 }
 
 export async function disableWebViewOptimizations(): Promise<void> {
-  unavailable()
+  android()
+  await BackgroundMode.disableWebViewOptimizations()
 }
 
 /** Whether the device's screen is off. */
 export async function isScreenOff(): Promise<boolean> {
-  unavailable()
+  android()
+  return (await BackgroundMode.isScreenOff()).isScreenOff === true
 }
 
 export async function wakeUp(): Promise<void> {
-  unavailable()
+  android()
+  await BackgroundMode.wakeUp()
 }
 
 export async function unlock(): Promise<void> {
-  unavailable()
+  android()
+  await BackgroundMode.unlock()
 }
 
 export async function moveToForeground(): Promise<void> {
-  unavailable()
+  android()
+  await BackgroundMode.moveToForeground()
 }

@@ -36,9 +36,23 @@ describe('openers', () => {
     expect(links.openAddressInNewWindow).not.toHaveBeenCalled()
   })
 
-  it('opens the mail composer', () => {
-    openMail('support@karvelo.example')
-    expect(links.navigateToAddress).toHaveBeenCalledWith('mailto:support@karvelo.example')
+  it.each([
+    ['support@karvelo.example', 'mailto:support@karvelo.example'],
+    [' support.sy@karvelo.example ', 'mailto:support.sy@karvelo.example'],
+    ['support@karvelo.example?bcc=spy@evil.example', undefined],
+    ['support@karvelo.example&cc=spy@evil.example', undefined],
+    ['support@karvelo.example,spy@evil.example', undefined],
+    ['support@karvelo.example%3Fbcc=spy@evil.example', undefined],
+    ['support@karvelo.example\r\nBcc: spy@evil.example', undefined],
+    ['sup port@karvelo.example', undefined],
+    ['support@karvelo.example\u0085', undefined],
+    ['a@b@karvelo.example', undefined],
+    ['@karvelo.example', undefined],
+    ['support@', undefined],
+    ['', undefined],
+  ])('mails %j through %j', (address, opened) => {
+    expect(openMail(address)).toBe(opened !== undefined)
+    expect(links.navigateToAddress.mock.calls).toEqual(opened ? [[opened]] : [])
   })
 
   it.each([

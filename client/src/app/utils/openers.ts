@@ -37,8 +37,31 @@ export function openSms(phone: string): boolean {
   return true
 }
 
-export function openMail(address: string): void {
-  navigateToAddress(`mailto:${address}`)
+// The address is a server text: "?", "&" or a second "@" would add recipients or headers to the mail,
+// and "%" or "#" would change how the rest of it is read.
+const NOT_IN_PLAIN_ADDRESS = /[?&,%#\s]/
+const isControl = (char: string) => {
+  const code = char.charCodeAt(0)
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f)
+}
+
+/** Whether the text is one plain e-mail address, safe to put after "mailto:". */
+export function isPlainMailAddress(address: string): boolean {
+  const text = String(address ?? '')
+  const parts = text.split('@')
+  return parts.length === 2 && parts[0] !== '' && parts[1] !== ''
+    && !NOT_IN_PLAIN_ADDRESS.test(text) && !Array.from(text).some(isControl)
+}
+
+/** Opens the mail composer; false, opening nothing, unless the address is a plain one. */
+export function openMail(address: string): boolean {
+  const trimmed = String(address ?? '').trim()
+  if (!isPlainMailAddress(trimmed)) {
+    console.warn('Refused to open a mail address that is not a plain one:', address)
+    return false
+  }
+  navigateToAddress(`mailto:${trimmed}`)
+  return true
 }
 
 /** Opens a web page in the system browser; any other kind of address is refused and gives false. */
