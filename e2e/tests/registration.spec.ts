@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { CallName } from '@karvelo/protocol'
-import type { Locator, Page } from '@playwright/test'
+import { CallName, callDefinitions } from '@karvelo/protocol'
+import type { Locator, Page, Route } from '@playwright/test'
+import { canRestartService, restartService, stopService } from '../support/control'
 import { queryServiceDb } from '../support/db'
 import { closeCampaignIfShown, driverMenuButton, goOnline, modeButton, sideMenu, switchToDriverMode } from '../support/driver'
 import { SERVICE_DATABASE_ENV, requireEnv } from '../support/env'
@@ -244,6 +245,70 @@ test('bad input is refused on the screen or by the service, and nothing is store
 
   expect(applicationsOf(session.phone)).toEqual([])
   expect(photosOf(session.phone)).toEqual([])
+})
+
+/** Through the three screens to the documents screen, everything filled in. */
+async function readyToSend(page: Page, name: string): Promise<void> {
+  await openPersonalScreen(page)
+  await fillPersonal(page, name)
+  await saveButton(page).click()
+  await expect(page).toHaveURL(/\/vehicle-info$/)
+  await fillVehicle(page)
+  await saveButton(page).click()
+  await expect(page).toHaveURL(/\/add-documents$/)
+  await fillDocuments(page)
+}
+
+test.describe('faults', () => {
+  test('the service stopped while sending: the connection message, then the failure; after a restart one Save stores one application', async ({ page, context, service }) => {
+    test.skip(!canRestartService(), 'the stack was started elsewhere')
+    test.setTimeout(180_000)
+    const session = await signedInCustomer(context, service, 'Karim Nasser')
+    await readyToSend(page, 'Karim Nasser')
+    await stopService()
+    try {
+      await page.locator('.add-documents__save').click()
+      await expect(popup(page)).toContainText(containing('connectionIssueServer'), { timeout: 90_000 })
+      await pressInPopup(page, 'buttonOk')
+      await expect(popup(page)).toContainText(containing('driverRegistrationFail'))
+      await shot(page, 'registration-service-down')
+      await pressInPopup(page, 'buttonOk')
+      await expect(page).toHaveURL(/\/add-documents$/)
+    } finally {
+      await restartService()
+    }
+    expect(applicationsOf(session.phone)).toEqual([])
+    await page.locator('.add-documents__save').click()
+    await expect(page).toHaveURL(/\/approve$/, { timeout: 60_000 })
+    expect(applicationsOf(session.phone)).toEqual([expect.objectContaining({ state: 'pending', driver_name: 'Karim Nasser' })])
+    expect(photosOf(session.phone)).toHaveLength(4)
+  })
+
+  test('a reply held back past the re-send: the re-send is answered, the late first send too, and one application is stored', async ({ page, context, service }) => {
+    test.setTimeout(120_000)
+    const session = await signedInCustomer(context, service, 'Rami Aziz')
+    await readyToSend(page, 'Rami Aziz')
+    const sent: Route[] = []
+    await page.route('**' + callDefinitions[CallName.DRIVER_REGISTRATION_CREATE].path, async (route) => {
+      sent.push(route)
+      // The first send is held: the watchdog sends again, and that one goes through.
+      if (sent.length > 1) await route.continue()
+    })
+    await page.locator('.add-documents__save').click()
+    await expect.poll(() => sent.length, { timeout: 60_000 }).toBe(2)
+    await expect(page).toHaveURL(/\/approve$/, { timeout: 30_000 })
+    const [first, second] = sent.map((r) => r.request().postData() ?? '')
+    expect((JSON.parse(first) as { pId: string }).pId).toBe((JSON.parse(second) as { pId: string }).pId)
+
+    // The held first send arrives after all, as a slow network delivers it: the first answer, nothing applied again.
+    const late = await fetch(`${service.url}${callDefinitions[CallName.DRIVER_REGISTRATION_CREATE].path}`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: first,
+    })
+    expect(((await late.json()) as { status: number }).status).toBe(1)
+    await sent[0].abort().catch(() => {})
+    expect(applicationsOf(session.phone)).toEqual([expect.objectContaining({ state: 'pending', driver_name: 'Rami Aziz' })])
+    expect(photosOf(session.phone)).toHaveLength(4)
+  })
 })
 
 test('after signing out, the next user finds the application screens empty', async ({ page, context, service }) => {
