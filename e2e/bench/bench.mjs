@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
-// signed-in user to the drawn map, the wallet and the promotions (with the JavaScript each loads first), sign-in by code to the drawn map, the
+// signed-in user to the drawn map, the wallet, the promotions, the settings and the driver application (with the JavaScript each loads first), a
+// camera's picture picked to its preview, sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
 // ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
 // wallet.mjs, the driver application figures of registration.mjs, the history figures of history.mjs and of
@@ -155,7 +156,24 @@ async function coldLoad(browser, appUrl, screen, run) {
 const MENU_SCREENS = [
   { name: 'wallet', entry: 'Wallet', ready: '.wallet-card__amount' },
   { name: 'promotions', entry: 'Promo', ready: '.promo-page__add' },
+  { name: 'settings', entry: 'Settings', ready: '.settings-page__state' },
+  { name: 'driver application', entry: 'Become a driver', ready: '.become-driver__photo-text' },
 ]
+
+/** The drawn map with its campaign closed and the menu open: the entry of that name, ready for a tap. */
+async function menuEntryOnMap(page, appUrl, entryName) {
+  await page.goto(new URL('/', appUrl).href)
+  await page.waitForFunction(mapDrawn, undefined, { polling: 'raf', timeout: 60_000 })
+  const campaign = page.getByRole('alertdialog')
+  if (await campaign.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
+    await campaign.getByRole('button', { name: 'Close', exact: true }).click()
+    await campaign.waitFor({ state: 'hidden' })
+  }
+  await page.getByRole('button', { name: 'Menu', exact: true }).click()
+  const entry = page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: entryName, exact: true })
+  await entry.waitFor()
+  return entry
+}
 
 /**
  * A signed-in customer at the drawn map taps the menu entry: the time from the tap until the screen is ready,
@@ -172,16 +190,7 @@ async function menuToScreen(browser, appUrl, screen, run) {
     page.on('response', (response) => {
       if (collecting && isScript(response, appOrigin) && !scripts.has(response.url())) scripts.set(response.url(), response)
     })
-    await page.goto(new URL('/', appUrl).href)
-    await page.waitForFunction(mapDrawn, undefined, { polling: 'raf', timeout: 60_000 })
-    const campaign = page.getByRole('alertdialog')
-    if (await campaign.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
-      await campaign.getByRole('button', { name: 'Close', exact: true }).click()
-      await campaign.waitFor({ state: 'hidden' })
-    }
-    await page.getByRole('button', { name: 'Menu', exact: true }).click()
-    const entry = page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: screen.entry, exact: true })
-    await entry.waitFor()
+    const entry = await menuEntryOnMap(page, appUrl, screen.entry)
     collecting = true
     await page.evaluate(() => { window.__benchFrom = performance.now() })
     await entry.click()
@@ -203,6 +212,40 @@ async function menuToScreen(browser, appUrl, screen, run) {
       files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
     }
     return { ms, files }
+  } finally {
+    await context.close()
+  }
+}
+
+/** A camera's picture: 4000x3000 of noise, which a JPEG encoder cannot shrink much. */
+async function cameraJpeg() {
+  const { default: sharp } = await import('sharp')
+  return sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer()
+}
+
+/**
+ * On the driver application's first screen, a camera's picture chosen in the file chooser: the time from the
+ * chooser's answer until the portrait shows it re-encoded, and the length of the data URL it became.
+ */
+async function pickToPreview(browser, appUrl, run, picture) {
+  const context = await browser.newContext(PHONE_WITH_POSITION)
+  try {
+    await session.storeSession(context, accounts[run].session)
+    const page = await throttledPage(context)
+    await (await menuEntryOnMap(page, appUrl, 'Become a driver')).click()
+    const button = page.locator('.become-driver__photo')
+    await button.waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await button.click()
+    const files = await chooser
+    // From the file's arrival in the page: handing 8 MB to the browser is the bench's own cost.
+    await page.evaluate(() => document.addEventListener('change', () => { window.__benchFrom = performance.now() }, { capture: true, once: true }))
+    await files.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture })
+    const handle = await page.waitForFunction(() => {
+      const src = document.querySelector('.become-driver__photo-image')?.getAttribute('src') ?? ''
+      return src.startsWith('data:') ? { ms: performance.now() - window.__benchFrom, size: src.length } : false
+    }, undefined, { polling: 'raf', timeout: 60_000 })
+    return handle.jsonValue()
   } finally {
     await context.close()
   }
@@ -478,6 +521,10 @@ async function main() {
       )
       summary.push(figure(`menu "${screen.entry}" to the ${screen.name} screen`, loads.map((l) => l.ms), `+${kB(totalGzip)}`))
     }
+    const picture = await cameraJpeg()
+    const picks = []
+    for (let i = 0; i < RUNS; i++) picks.push(await pickToPreview(browser, stack.appUrl, i, picture))
+    summary.push(figure(`a ${kB(picture.length)} 4000x3000 JPEG picked to its preview (data URL ${kB(picks[0].size)})`, picks.map((p) => p.ms)))
     if (only === 'screens') {
       console.log('\nFigures:\n')
       console.log(table([['figure', 'median', 'min', 'max', 'JS gzip'], ...summary], ['l', 'r', 'r', 'r', 'r']))

@@ -203,4 +203,22 @@ describe('menu as a dialog', () => {
     await wrapper!.find('[role="dialog"]').trigger('keydown', { key: 'Tab', shiftKey: true })
     expect(document.activeElement).toBe(last.element)
   })
+
+  it('brings back focus that wanders to the screens behind, wherever the menu itself is placed', async () => {
+    const outlet = document.createElement('ion-router-outlet')
+    const behind = document.createElement('button')
+    outlet.append(behind)
+    const popup = document.createElement('button')
+    document.body.append(outlet, popup)
+    try {
+      await openMenu()
+      behind.focus()
+      expect(document.activeElement?.classList.contains('side-menu__close')).toBe(true)
+      popup.focus()
+      expect(document.activeElement).toBe(popup)
+    } finally {
+      outlet.remove()
+      popup.remove()
+    }
+  })
 })

@@ -5,10 +5,15 @@ import { translation } from '@/app/translations/translations'
 import { useMainStore } from '@/app/mainStore'
 import { getPlatform } from '@/platform/device'
 import { checkPermissions, requestPermissions } from '@/platform/geolocation'
-import {
-  checkDisplayOverApps, isBatteryOptimizationDisabled, requestDisableBatteryOptimization,
-} from '@/platform/backgroundMode'
-import { openAppDetails, openBatteryOptimization } from '@/platform/nativeSettings'
+
+// Android's checks and system pages, loaded when a driver's grants are read or asked for: the first screen needs neither.
+const backgroundMode = () => import('@/platform/backgroundMode')
+const nativeSettings = () => import('@/platform/nativeSettings')
+const checkDisplayOverApps = async () => (await backgroundMode()).checkDisplayOverApps()
+const isBatteryOptimizationDisabled = async () => (await backgroundMode()).isBatteryOptimizationDisabled()
+const requestDisableBatteryOptimization = async () => (await backgroundMode()).requestDisableBatteryOptimization()
+const openAppDetails = async () => (await nativeSettings()).openAppDetails()
+const openBatteryOptimization = async () => (await nativeSettings()).openBatteryOptimization()
 
 export type PermissionKind = 'foreground' | 'battery_optimization' | 'precise_geolocation'
 

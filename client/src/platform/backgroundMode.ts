@@ -1,4 +1,3 @@
-import { BackgroundMode } from '@anuradev/capacitor-background-mode'
 import { getPlatform } from './device'
 import { ServiceUnavailableError } from './unavailable'
 
@@ -6,6 +5,8 @@ import { ServiceUnavailableError } from './unavailable'
 // platform the checks read as not granted and the actions reject, rather than pretending.
 
 const onAndroid = () => getPlatform() === 'android'
+// Loaded on first use: the first screen reads permissions through this file but needs the plugin only on Android.
+const plugin = async () => (await import('@anuradev/capacitor-background-mode')).BackgroundMode
 
 export interface BatteryOptimizationState {
   /** battery optimisation is disabled for the app */
@@ -34,12 +35,12 @@ async function batteryState(read: () => Promise<{ enabled: boolean }>): Promise<
 
 /** Whether battery optimisation is disabled for the app. */
 export function isBatteryOptimizationDisabled(): Promise<BatteryOptimizationState> {
-  return batteryState(() => BackgroundMode.checkBatteryOptimizations())
+  return batteryState(async () => (await plugin()).checkBatteryOptimizations())
 }
 
 /** Asks the user to disable battery optimisation for the app; answers the state afterwards. */
 export function requestDisableBatteryOptimization(): Promise<BatteryOptimizationState> {
-  return batteryState(() => BackgroundMode.requestDisableBatteryOptimizations())
+  return batteryState(async () => (await plugin()).requestDisableBatteryOptimizations())
 }
 
 export interface BackgroundModeSettings {
@@ -69,43 +70,43 @@ export function isBackgroundModeAvailable(): boolean {
 
 export async function enable(): Promise<void> {
   android()
-  await BackgroundMode.enable({ ...settings })
+  await (await plugin()).enable({ ...settings })
 }
 
 export async function disable(): Promise<void> {
   android()
-  await BackgroundMode.disable()
+  await (await plugin()).disable()
 }
 
 /** The foreground service's notification; kept for the next enable as well. */
 export async function setSettings(next: BackgroundModeSettings): Promise<void> {
   android()
   settings = { ...next }
-  await BackgroundMode.updateNotification({ ...settings })
+  await (await plugin()).updateNotification({ ...settings })
 }
 
 export async function disableWebViewOptimizations(): Promise<void> {
   android()
-  await BackgroundMode.disableWebViewOptimizations()
+  await (await plugin()).disableWebViewOptimizations()
 }
 
 /** Whether the device's screen is off. */
 export async function isScreenOff(): Promise<boolean> {
   android()
-  return (await BackgroundMode.isScreenOff()).isScreenOff === true
+  return (await (await plugin()).isScreenOff()).isScreenOff === true
 }
 
 export async function wakeUp(): Promise<void> {
   android()
-  await BackgroundMode.wakeUp()
+  await (await plugin()).wakeUp()
 }
 
 export async function unlock(): Promise<void> {
   android()
-  await BackgroundMode.unlock()
+  await (await plugin()).unlock()
 }
 
 export async function moveToForeground(): Promise<void> {
   android()
-  await BackgroundMode.moveToForeground()
+  await (await plugin()).moveToForeground()
 }

@@ -54,12 +54,12 @@ const BUILTIN_KEYS = [
   'noWalletTransactions', 'eWalletHistory', 'sendWalletCreditFail', 'sendWalletCreditSuccess', 'noPromosInList',
   'legalPage', 'verificationPage', 'promoValueLeft', 'gpsPermissionScreenText', 'gpsPermissionScreenTitle',
   'gpsPermissionScreenAllow', 'removeCardSure', 'removeCardEnding', 'removeCard', 'activeCard', 'codeCopied',
-  'active', 'permissionsList', 'batteryOptimizationTitle', 'permissions', 'permissionsProblem', 'ok', 'contactNotAvailable',
+  'active',
 ]
 
 // Keys the app looks up that only the published table holds.
 const REMOTE_ONLY_KEYS = [
-  'activeOrderPrice', 'addNewPlace', 'billDetails', 'buttonOpen', 'completed',
+  'activeOrderPrice', 'addNewPlace', 'batteryOptimizationTitle', 'billDetails', 'buttonOpen', 'completed', 'contactNotAvailable',
   'createNewSavedPlace', 'dateOfBirthPlaceholder', 'daysShort', 'deleteSavedPlaceSure', 'destinations',
   'disabledLocationSettingsText2', 'disabledLocationSettingsTextDrivers', 'divisionSelectTitle', 'driver',
   'driverActiveOrdersList', 'driverImage', 'driverProfilePreorderAllowed', 'driverRating', 'driverRegistrationFail',
@@ -67,8 +67,8 @@ const REMOTE_ONLY_KEYS = [
   'finalDestinationCurrent', 'finalDestinationDelete', 'finalDestinationSetFail', 'finalDestinationSetNextDate',
   'finalDestinationSetSuccess', 'finalPriceInfo', 'genericError', 'gpsPermissionScreenContinue', 'home', 'hoursShort',
   'locationsManagement', 'minutesShort', 'navigation', 'navigationChoose', 'noDriverName', 'noDriverNearby', 'noName',
-  'noSavedPlaces', 'notReceivingGPS', 'orderNoteLabel', 'orderPagePromo', 'orderPaid', 'orderPaidViaMTN',
-  'orderPriceCalculating', 'OTPverifyErrorBack', 'pending',
+  'noSavedPlaces', 'notReceivingGPS', 'ok', 'orderNoteLabel', 'orderPagePromo', 'orderPaid', 'orderPaidViaMTN',
+  'orderPriceCalculating', 'OTPverifyErrorBack', 'pending', 'permissions', 'permissionsList', 'permissionsProblem',
   'permissionsProblemShort', 'phoneNumNotValid', 'placeLabelHere', 'priceForTrip', 'profileNameContainsNumber',
   'profileNameTooShort', 'remove', 'rideDetails', 'ridePlaces', 'savedPlacesLimitError', 'savedPlacesList',
   'scheduleRide', 'searchAddress', 'secondsShort', 'send', 'share', 'swipeToArrive', 'swipeToContinue',
@@ -79,9 +79,9 @@ const REMOTE_ONLY_KEYS = [
 const [header, ...rows] = builtinTranslationTable
 
 describe('built-in table', () => {
-  it('has the header and 323 rows covering its 313 keys in order', () => {
+  it('has the header and 317 rows covering its 307 keys in order', () => {
     expect(header).toEqual(['translationCode', 'en', 'ar'])
-    expect(rows).toHaveLength(323)
+    expect(rows).toHaveLength(317)
     expect([...new Set(rows.map((row) => row[0]))]).toEqual(BUILTIN_KEYS)
   })
 

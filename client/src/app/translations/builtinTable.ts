@@ -323,11 +323,4 @@ export const builtinTranslationTable: string[][] = [
   ['codeCopied', 'Code copied', 'تم نسخ الرمز'],
   // Ride history
   ['active', 'Active', 'نشط'],
-  // Settings, contact and legal
-  ['permissionsList', 'App permissions', 'أذونات التطبيق'],
-  ['batteryOptimizationTitle', 'Unrestricted battery use', 'استخدام البطارية دون قيود'],
-  ['permissions', 'Permissions', 'الأذونات'],
-  ['permissionsProblem', 'Some permissions that the app needs are missing. Please grant them in the settings.', 'بعض الأذونات التي يحتاجها التطبيق غير ممنوحة. يُرجى منحها من الإعدادات.'],
-  ['ok', 'OK', 'حسناً'],
-  ['contactNotAvailable', 'This way of contacting us is not available here at the moment.', 'طريقة التواصل هذه غير متاحة هنا حالياً.'],
 ]
