@@ -44,7 +44,9 @@ async function pickFile(page: Page, button: Locator, file: PickedFile): Promise<
 }
 
 const title = (page: Page, key: string, lang: Lang = 'en') => page.locator('.layout-main__title').filter({ hasText: text(key, lang) })
-const saveButton = (page: Page) => page.locator('ion-footer:visible').getByRole('button', { name: text('save') })
+// By the screen at the address: while one screen slides over another both footers show.
+const SAVE_BUTTONS: Record<string, string> = { '/become-driver': '.become-driver__save', '/vehicle-info': '.vehicle-info__save', '/add-documents': '.add-documents__save' }
+const saveButton = (page: Page) => page.locator(SAVE_BUTTONS[new URL(page.url()).pathname] ?? 'ion-footer:visible')
 const photoButton = (page: Page, key: string) => page.getByRole('button', { name: text(key) })
 
 async function openMenu(page: Page): Promise<void> {
