@@ -1,12 +1,18 @@
 #!/usr/bin/env node
-// A small static file server for the built app: no dependencies, single-page fallback to index.html.
+// A small static file server for the built app: no dependencies, single-page fallback to index.html,
+// compressed answers, cache lifetimes by kind of file and the security headers of the app.
 //   node scripts/serve-static.mjs [--root client/dist] [--port 8100] [--host 127.0.0.1]
 // Environment: STATIC_ROOT, APP_PORT, APP_HOST (the flags win).
 import { createServer } from 'node:http'
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
+import { promisify } from 'node:util'
+
+const brotli = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
 
 export const MIME_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -68,14 +74,85 @@ export function resolveInside(root, urlPath) {
   return full
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.wasm', '.ttf', '.otf'])
+// Below this, the headers of a compressed answer weigh more than what it saves.
+const MIN_COMPRESS_BYTES = 1024
+const YEAR_S = 365 * 24 * 60 * 60
+
+/** The encoding to send for an Accept-Encoding header: "br", "gzip" or null (identity). */
+export function pickEncoding(acceptEncoding) {
+  const weights = new Map()
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean)
+    weights.set(name, q ? Number(q[1]) : 1)
+  }
+  const weight = (name) => weights.get(name) ?? weights.get('*') ?? 0
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return null
+}
+
+/**
+ * Cache-Control for a file of the build, by its path inside the root. Files under assets/ whose name
+ * carries a content hash never change; the page, the manifest and the worker must be looked at every
+ * time, or an update would not reach the users; anything else is revalidated too.
+ */
+export function cacheControl(relativePath) {
+  const path = relativePath.split(sep).join('/')
+  if (/^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css)$/.test(path)) return `public, max-age=${YEAR_S}, immutable`
+  return 'no-cache'
+}
+
+/** The policy of the built page (its meta tag) with what only a header can say. */
+export function policyFromIndex(html) {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)
+  const base = meta ? meta[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim().replace(/;\s*$/, '') : "default-src 'self'"
+  return `${base}; frame-ancestors 'none'`
+}
+
+export const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Permissions-Policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
+  'X-Frame-Options': 'DENY',
+}
+
 /** Creates (but does not start) the server for the files under root. */
 export function createStaticServer(rootDir) {
   const root = resolve(rootDir)
   const indexFile = join(root, 'index.html')
+  /** Compressed bodies by path and encoding, valid while the file keeps its size and time. */
+  const compressed = new Map()
+  let policy = { stamp: '', value: "default-src 'self'; frame-ancestors 'none'" }
+
+  async function contentSecurityPolicy() {
+    const info = await fileAt(indexFile)
+    if (!info) return policy.value
+    const stamp = `${info.size}-${info.mtimeMs}`
+    if (stamp !== policy.stamp) policy = { stamp, value: policyFromIndex(await readFile(indexFile, 'utf8')) }
+    return policy.value
+  }
+
+  async function compressedBody(file, info, encoding) {
+    const key = `${encoding}:${file}`
+    const stamp = `${info.size}-${info.mtimeMs}`
+    const hit = compressed.get(key)
+    if (hit && hit.stamp === stamp) return hit.body
+    const raw = await readFile(file)
+    const body =
+      encoding === 'br'
+        ? await brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : await gzipAsync(raw, { level: 9 })
+    compressed.set(key, { stamp, body })
+    return body
+  }
 
   return createServer(async (req, res) => {
+    const headers = { ...SECURITY_HEADERS, 'Content-Security-Policy': await contentSecurityPolicy() }
     const send = (status, text) => {
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
       res.end(req.method === 'HEAD' ? undefined : text)
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -106,13 +183,34 @@ export function createStaticServer(rootDir) {
       if (!info) return send(404, 'Not found: the app is not built (npm run build)\n')
     }
 
-    res.writeHead(200, {
+    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase()) && info.size >= MIN_COMPRESS_BYTES
+    const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null
+    Object.assign(headers, {
       'Content-Type': mimeType(file),
-      'Content-Length': info.size,
-      // A development server: always revalidate, so that a new build is picked up at once.
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': cacheControl(relative(root, file)),
+      ETag: encoding ? `${etag.slice(0, -1)}-${encoding}"` : etag,
+      'Last-Modified': new Date(info.mtimeMs).toUTCString(),
     })
+    if (compressible) headers.Vary = 'Accept-Encoding'
+
+    const tags = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''))
+    if (tags.includes(headers.ETag) || tags.includes('*')) {
+      res.writeHead(304, headers)
+      return res.end()
+    }
+
+    if (encoding) {
+      let body
+      try {
+        body = await compressedBody(file, info, encoding)
+      } catch {
+        return send(500, 'Could not read the file\n')
+      }
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length })
+      return res.end(req.method === 'HEAD' ? undefined : body)
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size })
     if (req.method === 'HEAD') return res.end()
     const stream = createReadStream(file)
     stream.on('error', () => res.destroy())

@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue'
 import App from '@/app/App.vue'
 import { router } from '@/app/router'
 import { checkForceUpdate, initErrorReporting } from '@/app/lifecycle'
+import { registerAppUpdates } from '@/app/appUpdate'
 import { wireFloors } from '@/wiring'
 
 import '@ionic/vue/css/core.css'
@@ -23,4 +24,5 @@ void router.isReady().then(() => {
   app.mount('#app')
   initErrorReporting(app)
   void checkForceUpdate()
+  registerAppUpdates()
 })

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
 // budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
-// signed-in user to the drawn map, the wallet, the promotions, the settings and the driver application (with the JavaScript each loads first), a
+// signed-in user to the drawn map, the wallet, the promotions, the settings and the driver application (with the JavaScript each loads first),
+// the sign-in screen before and after the offline worker registers (JavaScript from the network and from the worker), a
 // camera's picture picked to its preview, sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
 // ride figures of rides.mjs, the figures of running and closing a ride of closing.mjs, the wallet figures of
@@ -147,6 +148,59 @@ async function coldLoad(browser, appUrl, screen, run) {
       files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
     }
     return { ms, files }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The sign-in screen loaded twice in one context: first as a new visitor, then once the offline worker that
+ * the first load registered controls the page. Answers both times, the JavaScript of each from the network
+ * and from the worker, and when the worker's registration began against the first load's load event.
+ */
+async function loadsAroundTheWorker(browser, appUrl, run) {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    const appOrigin = new URL(appUrl).origin
+    const screen = SCREENS[0]
+    const load = async () => {
+      const scripts = new Map()
+      let collecting = true
+      const watch = (response) => {
+        if (collecting && isScript(response, appOrigin) && !scripts.has(response.url())) scripts.set(response.url(), response)
+      }
+      page.on('response', watch)
+      await page.goto(new URL(screen.path, appUrl).href, { waitUntil: 'commit' })
+      const ms = await (await page.waitForFunction(screen.shown, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()
+      collecting = false
+      page.off('response', watch)
+      const sum = { network: 0, worker: 0, files: 0 }
+      for (const response of scripts.values()) {
+        const gzip = gzipSync(await response.body(), { level: 9 }).length
+        sum[response.fromServiceWorker() ? 'worker' : 'network'] += gzip
+        sum.files += 1
+      }
+      return { ms, ...sum }
+    }
+    const first = await load()
+    // Registration waits for the load event and an idle moment; its module is the first sign of it.
+    const registration = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      const loaded = performance.getEntriesByType('navigation')[0].loadEventEnd
+      const modules = performance.getEntriesByType('resource').filter((e) => /\/(appUpdateWorker|workbox-window)[^/]*\.js$/.test(e.name))
+      return { afterLoadMs: modules.length ? Math.min(...modules.map((e) => e.startTime)) - loaded : NaN }
+    })
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active
+      if (worker.state !== 'activated') await new Promise((r) => worker.addEventListener('statechange', () => worker.state === 'activated' && r()))
+    })
+    const second = await load()
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null)
+    if (!controlled) throw new Error(`Run ${run}: the second load is not controlled by the worker`)
+    return { first, second, registration }
   } finally {
     await context.close()
   }
@@ -507,6 +561,24 @@ async function main() {
       )
       summary.push(figure(`navigation to ${screen.name}`, loads.map((l) => l.ms), kB(totalGzip)))
     }
+    const aroundWorker = []
+    for (let i = 0; i < RUNS; i++) aroundWorker.push(await loadsAroundTheWorker(browser, stack.appUrl, i))
+    const [w] = aroundWorker
+    console.log('\nJavaScript of the sign-in screen before and after the offline worker registers (gzip level 9 per file):\n')
+    console.log(
+      table(
+        [
+          ['load', 'files', 'from the network', 'from the worker'],
+          ['first visit', w.first.files, kB(w.first.network), kB(w.first.worker)],
+          ['second visit, worker in control', w.second.files, kB(w.second.network), kB(w.second.worker)],
+        ],
+        ['l', 'r', 'r', 'r'],
+      ),
+    )
+    const lateBy = aroundWorker.map((l) => l.registration.afterLoadMs)
+    console.log(`\nThe worker's registration began ${Math.round(Math.min(...lateBy))} to ${Math.round(Math.max(...lateBy))} ms after the first load's load event.`)
+    summary.push(figure('sign-in screen, first visit', aroundWorker.map((l) => l.first.ms), kB(w.first.network)))
+    summary.push(figure('sign-in screen, second visit from the worker', aroundWorker.map((l) => l.second.ms), `${kB(w.second.network)} net`))
     for (const screen of MENU_SCREENS) {
       const loads = []
       for (let i = 0; i < RUNS; i++) loads.push(await menuToScreen(browser, stack.appUrl, screen, i))

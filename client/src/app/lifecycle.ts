@@ -1,5 +1,4 @@
 import type { App as VueApp } from 'vue'
-import { CallName } from '@karvelo/protocol'
 import { router } from '@/app/router'
 import { useMenuStore } from '@/app/menu'
 import { useMainStore } from '@/app/mainStore'
@@ -8,11 +7,11 @@ import { usePopupsStore } from '@/app/popups/popups'
 import { translation } from '@/app/translations/translations'
 import { openLink } from '@/app/utils/openers'
 import { config } from '@/app/config'
-import { apiCall } from '@/net/api'
 import { fetchForceUpdateStatus } from '@/account/session'
 import { getPlatform } from '@/platform/device'
 import { exitApp, registerBackButton } from '@/platform/lifecycle'
 import { push } from '@/platform/push'
+import { listenPushMessages, sendPushToken } from '@/app/pushMessages'
 import { startErrorReporting } from '@/platform/errorReporting'
 
 export const BACK_BUTTON_PRIORITY = 5
@@ -95,7 +94,6 @@ export async function registerPush() {
 }
 
 export function listenPushRegistration() {
-  push.onRegistration((token) => {
-    void apiCall(CallName.TOKENS_SET_PUSH, { token, isHuawei: false })
-  })
+  push.onRegistration((token) => void sendPushToken(token))
+  listenPushMessages()
 }

@@ -168,7 +168,7 @@ describe('mounting', () => {
     await settle()
     expect(fakes.events).toEqual([
       'own marker', 'wsClose', 'wsConnect', WsCallName.DRIVER_STATUS_GET, WsCallName.DRIVER_BEAT, WsCallName.DRIVER_POS_SET,
-      'storage wasDriverMode=true', 'web view optimisations off', 'keep awake',
+      'storage wasDriverMode=true', 'web view optimisations off',
     ])
     for (const name of [WsCallName.DRIVER_BEAT, WsCallName.ORDER_REQUEST, WsCallName.DRIVER_BEAT_REFRESH, WsCallName.DRIVER_ROUTE_REFRESH]) {
       expect(fakeChannel.isBound(name)).toBe(true)
@@ -244,8 +244,42 @@ describe('mounting', () => {
   })
 })
 
+describe('the screen kept awake', () => {
+  it('is held exactly while the driver is online, each change asked for once', async () => {
+    mountScreen()
+    await settle()
+    expect(keepAwake.keepAwake).not.toHaveBeenCalled()
+    const driver = useDriverStore()
+    for (const online of [true, true, false, true, false]) {
+      driver.setOnlineStatus(online)
+      await settle()
+    }
+    expect(fakes.events.filter((event) => event === 'keep awake')).toHaveLength(2)
+    expect(keepAwake.allowSleep).toHaveBeenCalledTimes(2)
+    driver.setOnlineStatus(true)
+    await settle()
+    wrapper?.unmount()
+    wrapper = undefined
+    await settle()
+    expect(keepAwake.allowSleep).toHaveBeenCalledTimes(3)
+  })
+
+  it('is not asked for where the device cannot keep it', async () => {
+    vi.mocked(keepAwake.isSupported).mockResolvedValue(false)
+    fakeChannel.auto[WsCallName.DRIVER_STATUS_GET] = () => ({ driverStatus: 1 })
+    mountScreen()
+    await settle()
+    wrapper?.unmount()
+    wrapper = undefined
+    await settle()
+    expect(keepAwake.keepAwake).not.toHaveBeenCalled()
+    expect(keepAwake.allowSleep).not.toHaveBeenCalled()
+  })
+})
+
 describe('unmounting', () => {
   it('closes the channel, stops the beat and both position timers, lets the screen sleep and records the mode', async () => {
+    fakeChannel.auto[WsCallName.DRIVER_STATUS_GET] = () => ({ driverStatus: 1 })
     mountScreen()
     await settle()
     wrapper?.unmount()
@@ -253,9 +287,9 @@ describe('unmounting', () => {
     const sent = fakeChannel.names().length
     expect(wsModule.wsClose).toHaveBeenCalledTimes(2)
     expect(fakes.stored.get('wasDriverMode')).toBe('false')
-    expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1)
     expect(stopOffers).toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(120000)
+    expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1)
     expect(fakeChannel.names()).toHaveLength(sent)
     expect(fakes.resumeListeners).toHaveLength(0)
   })

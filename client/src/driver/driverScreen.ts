@@ -16,6 +16,7 @@ import { wsBind, wsCall, wsClose, wsConnect, wsConnectionStatus, wsResume } from
 import * as backgroundMode from '@/platform/backgroundMode'
 import { getPlatform } from '@/platform/device'
 import * as keepAwake from '@/platform/keepAwake'
+import { canNotify } from '@/platform/localNotifications'
 import { onAppResume, type Unsubscribe } from '@/platform/lifecycle'
 import { setDriverScreenStopper, useDriverStore } from './driver'
 import { DRIVER_ZOOM, fetchDriverBeat, processDriverBeat } from './driverBeat'
@@ -150,6 +151,29 @@ export function createDriverScreen(): DriverScreen {
     void wsCall({ callName: WsCallName.APP_LOG, data: { ...entry } })
   }
 
+  /** Screen changes one after another, so that a quick off and on ends in the last one asked for. */
+  let screenChange: Promise<void> = Promise.resolve()
+  function holdScreen(on: boolean) {
+    screenChange = screenChange.then(async () => {
+      if (on === keepAwakeHeld) return
+      if (!on) {
+        keepAwakeHeld = false
+        await keepAwake.allowSleep()
+        return
+      }
+      if (!(await keepAwake.isSupported())) return
+      keepAwakeHeld = true
+      await keepAwake.keepAwake()
+    }).catch((error) => console.warn(`The screen could not be ${on ? 'kept awake' : 'let sleep'}:`, error))
+  }
+
+  // An offline driver waits for nothing, so the screen may sleep; online, offers must be seen at once.
+  function holdScreenWhileOnline() {
+    scope?.run(() => {
+      watch(() => driver.onlineStatus, (online) => holdScreen(online), { immediate: true })
+    })
+  }
+
   async function setUpBackgroundMode() {
     if (getPlatform() !== 'android') return
     try {
@@ -221,16 +245,8 @@ export function createDriverScreen(): DriverScreen {
     positions.start()
     void storageSet('wasDriverMode', 'true')
     void backgroundMode.disableWebViewOptimizations().catch(() => {})
-    try {
-      if (await keepAwake.isSupported()) {
-        if (!live()) return
-        keepAwakeHeld = true
-        await keepAwake.keepAwake()
-      }
-    } catch (error) {
-      console.warn('The screen could not be kept awake:', error)
-    }
-    if (!live()) return
+    holdScreenWhileOnline()
+    if (getPlatform() !== 'web') void canNotify(true).catch((error) => console.warn('Notifications could not be asked for:', error))
     await setUpBackgroundMode()
     if (!live()) return
     permissionTimer = setTimeout(() => {
@@ -244,10 +260,7 @@ export function createDriverScreen(): DriverScreen {
     setDriverScreenStopper(undefined)
     wsClose()
     void storageSet('wasDriverMode', 'false')
-    if (keepAwakeHeld) {
-      keepAwakeHeld = false
-      void keepAwake.allowSleep().catch((error) => console.warn('The screen could not be let sleep:', error))
-    }
+    holdScreen(false)
     if (getPlatform() === 'android') {
       void backgroundMode.disable().catch((error) => console.warn('The background mode could not be ended:', error))
     }

@@ -58,7 +58,10 @@ vi.mock('@/location/geolocation', async (importOriginal) => ({
 }))
 vi.mock('@/location/permissions', () => ({ usePermissionsStore: () => ({ checkDriverPermissions: async () => true }) }))
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
+const notices = vi.hoisted(() => ({ notify: vi.fn(async (_notice: { title: string; body: string }) => true) }))
+vi.mock('@/platform/localNotifications', () => notices)
 
+import { useMainStore } from '@/app/mainStore'
 import { useDriverStore } from './driver'
 import {
   NEXT_OFFER_DELAY_MS, STATUS_POLL_MS, UNLOCK_DELAY_MS, acceptOffer, declineOffer, pollOrderRequestStatus, queueOrderRequest,
@@ -195,6 +198,18 @@ describe('an offer on screen', () => {
     expect(onScreen()).toBe(3)
     expect(warn).toHaveBeenCalled()
     expect([background.wakeUp, background.unlock, background.moveToForeground].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1])
+  })
+
+  it('with the app in the background is also notified, with its first address; on screen it is not', async () => {
+    push(offer(1))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(notices.notify).not.toHaveBeenCalled()
+    declineOffer()
+    useMainStore().setAppInBackground(true)
+    push(offer(2))
+    await vi.advanceTimersByTimeAsync(NEXT_OFFER_DELAY_MS)
+    expect(onScreen()).toBe(2)
+    expect(notices.notify.mock.calls).toEqual([[{ title: 'order', body: 'Marina Walk, Dubai' }]])
   })
 
   it('answers accept, decline and time-out with their payloads and takes the offer off the screen', async () => {

@@ -1,10 +1,13 @@
 import { WsCallName } from '@karvelo/protocol'
+import { useMainStore } from '@/app/mainStore'
+import { translation } from '@/app/translations/translations'
 import { useGeolocationStore } from '@/location/geolocation'
 import { useMapStore, type LatLng } from '@/location/map'
 import { driverDebugScreenshot } from '@/net/wrappers'
 import { wsCall, type WsIncoming } from '@/net/ws'
 import { isScreenOff, moveToForeground, unlock, wakeUp } from '@/platform/backgroundMode'
 import { getPlatform } from '@/platform/device'
+import { notify } from '@/platform/localNotifications'
 import { scaleImage, takeScreenshot } from '@/platform/screenshot'
 import { useDriverStore } from './driver'
 import type { OfferRecord, PlaceRecord } from './records'
@@ -182,6 +185,13 @@ function bringAppForward(): void {
   })()
 }
 
+// Where the app cannot bring itself forward (iOS, or Android without the overlay grant), the driver still learns of the offer.
+function noticeInBackground(places: PlaceRecord[]): void {
+  if (!useMainStore().appInBackground) return
+  const body = String(places[0]?.text ?? '')
+  notify({ title: translation('order'), body }).catch((error) => console.warn('The offer could not be notified:', error))
+}
+
 /** The first address up to its first comma, followed by the info items as JSON. */
 export function shownLogText(offer: OfferRecord): string {
   const first = String(offerPlaces(offer)[0]?.text ?? '')
@@ -202,6 +212,7 @@ export function displayOrderRequest(): void {
     return
   }
   bringAppForward()
+  noticeInBackground(places)
   driver.setNewOrderDisplayed(true)
 
   const points: Array<Partial<LatLng>> = [...places]

@@ -15,6 +15,15 @@ const plugin = vi.hoisted(() => ({
   moveToForeground: vi.fn(async () => {}),
 }))
 vi.mock('@anuradev/capacitor-background-mode', () => ({ BackgroundMode: plugin }))
+const overlay = vi.hoisted(() => ({ installed: true, check: vi.fn(async () => ({ display: 'granted' })) }))
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>()
+  return {
+    ...core,
+    Capacitor: { ...core.Capacitor, isPluginAvailable: (name: string) => name === 'OverlayPermission' && overlay.installed },
+    registerPlugin: (name: string) => (name === 'OverlayPermission' ? overlay : core.registerPlugin(name)),
+  }
+})
 
 import * as backgroundMode from './backgroundMode'
 import { ServiceUnavailableError } from './unavailable'
@@ -28,6 +37,28 @@ beforeEach(() => {
   vi.clearAllMocks()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   platform.name = 'android'
+  overlay.installed = true
+  overlay.check.mockReset().mockResolvedValue({ display: 'granted' })
+})
+
+describe('display over other apps', () => {
+  it.each([
+    ['granted', true, true],
+    ['denied', true, false],
+    ['granted', false, false],
+  ])('on Android the app\'s own plugin answering %s (installed: %s) reads as %s', async (display, installed, granted) => {
+    overlay.installed = installed
+    overlay.check.mockResolvedValueOnce({ display })
+    expect(await backgroundMode.checkDisplayOverApps()).toBe(granted)
+  })
+
+  it('reads as not granted when the check fails, and is never asked off Android', async () => {
+    overlay.check.mockRejectedValueOnce(new Error('bridge gone'))
+    expect(await backgroundMode.checkDisplayOverApps()).toBe(false)
+    platform.name = 'web'
+    expect(await backgroundMode.checkDisplayOverApps()).toBe(false)
+    expect(overlay.check).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('battery optimisation', () => {

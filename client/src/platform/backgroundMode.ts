@@ -1,3 +1,4 @@
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { getPlatform } from './device'
 import { ServiceUnavailableError } from './unavailable'
 
@@ -13,12 +14,19 @@ export interface BatteryOptimizationState {
   disabled: boolean
 }
 
-/**
- * Whether the app may display over other apps. The background-mode plugin cannot read that permission on any
- * platform, so it is never reported as granted; the settings screen still leads to the app's system page.
- */
+// The background-mode plugin cannot read this permission; the Android project carries a small plugin of its own.
+const OVERLAY = 'OverlayPermission'
+const overlay = registerPlugin<{ check(): Promise<{ display: string }> }>(OVERLAY)
+
+/** Whether the app may display over other apps; never on a platform other than Android. */
 export async function checkDisplayOverApps(): Promise<boolean> {
-  return false
+  if (!onAndroid() || !Capacitor.isPluginAvailable(OVERLAY)) return false
+  try {
+    return (await overlay.check()).display === 'granted'
+  } catch (error) {
+    console.warn('The display-over-other-apps permission could not be read:', error)
+    return false
+  }
 }
 
 // The plugin answers whether optimisation is *enabled*; the app asks whether it is switched off.

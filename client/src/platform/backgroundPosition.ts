@@ -1,6 +1,11 @@
-// Positions with the app in the background need a native service that this build does not carry: no
-// installed Capacitor plugin delivers them. Every platform therefore answers that the service is not
-// available, and callers keep to the foreground watch.
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation'
+
+// Positions with the app in the background come from a native foreground service on a phone. A browser
+// has no such service: there it answers that it is not available, and callers keep to the foreground watch.
+
+const PLUGIN = 'BackgroundGeolocation'
+const plugin = registerPlugin<BackgroundGeolocationPlugin>(PLUGIN)
 
 export interface BackgroundWatcherOptions {
   backgroundMessage: string
@@ -39,21 +44,26 @@ export class BackgroundPositionUnavailableError extends Error {
 
 /** Whether positions can be received with the app in the background. */
 export function isBackgroundPositionAvailable(): boolean {
-  return false
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(PLUGIN)
 }
 
 /** Starts a background watcher and resolves to its id; rejects where the service is not available. */
 export async function addWatcher(options: BackgroundWatcherOptions, callback: BackgroundPositionCallback): Promise<string> {
-  void options
-  void callback
-  throw new BackgroundPositionUnavailableError()
+  if (!isBackgroundPositionAvailable()) throw new BackgroundPositionUnavailableError()
+  return plugin.addWatcher({ ...options }, (location, error) => {
+    if (error) callback(undefined, { code: error.code, message: error.message })
+    else callback(location ?? undefined)
+  })
 }
 
 export async function removeWatcher(id: string): Promise<void> {
-  void id
+  if (!id || !isBackgroundPositionAvailable()) return
+  await plugin.removeWatcher({ id })
 }
 
 /** Opens the app's page in the system settings; false where that cannot be done. */
 export async function openSettings(): Promise<boolean> {
-  return false
+  if (!isBackgroundPositionAvailable()) return false
+  await plugin.openSettings()
+  return true
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Capacitor } from '@capacitor/core'
+
+const plugin = vi.hoisted(() => ({
+  isSupported: vi.fn(async () => ({ isSupported: true })), keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}),
+}))
+vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: plugin }))
+
 import { allowSleep, isSupported, keepAwake } from './keepAwake'
 import { ServiceUnavailableError } from './unavailable'
 
@@ -32,6 +38,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   await allowSleep().catch(() => {})
   delete (navigator as { wakeLock?: unknown }).wakeLock
 })
@@ -54,14 +61,22 @@ describe('keeping the screen awake in a browser', () => {
     expect(requests).toHaveLength(2)
   })
 
-  it('answers "not available" without the API and on a phone', async () => {
+  it('answers "not available" in a browser without the API, and never asks the native plugin there', async () => {
     delete (navigator as { wakeLock?: unknown }).wakeLock
     expect(await isSupported()).toBe(false)
     await expect(keepAwake()).rejects.toBeInstanceOf(ServiceUnavailableError)
+    expect(plugin.keepAwake).not.toHaveBeenCalled()
+  })
+})
 
-    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request: vi.fn() } })
+describe('keeping the screen awake on a phone', () => {
+  it('goes through the native plugin, not the web view\'s wake lock', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
-    expect(await isSupported()).toBe(false)
-    await expect(keepAwake()).rejects.toBeInstanceOf(ServiceUnavailableError)
+    expect(await isSupported()).toBe(true)
+    await keepAwake()
+    await allowSleep()
+    expect(plugin.keepAwake).toHaveBeenCalledOnce()
+    expect(plugin.allowSleep).toHaveBeenCalledOnce()
+    expect(requests).toHaveLength(0)
   })
 })

@@ -1,8 +1,9 @@
 import { Capacitor } from '@capacitor/core'
+import { KeepAwake } from '@capacitor-community/keep-awake'
 import { ServiceUnavailableError } from './unavailable'
 
-// No installed Capacitor plugin keeps a phone's screen on, and the web views of the phones do not
-// reliably honour the browser's wake lock, so only a browser tab gets it.
+// A phone keeps its screen on through the native plugin: the web views of the phones do not reliably
+// honour the browser's wake lock. A browser tab gets the wake lock, asked for again whenever it comes back.
 
 interface WakeLockSentinelLike {
   readonly released: boolean
@@ -52,11 +53,13 @@ function onVisibilityChange() {
 
 /** Whether this device can keep the screen on. */
 export async function isSupported(): Promise<boolean> {
+  if (Capacitor.isNativePlatform()) return (await KeepAwake.isSupported()).isSupported
   return browserWakeLock() !== undefined
 }
 
 /** Keeps the screen on, also after the page was hidden and shown again, until `allowSleep`. */
 export async function keepAwake(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return KeepAwake.keepAwake()
   if (!browserWakeLock()) throw new ServiceUnavailableError('Keeping the screen awake')
   wanted = true
   if (!listening && typeof document !== 'undefined') {
@@ -70,6 +73,7 @@ export async function keepAwake(): Promise<void> {
 
 /** Lets the screen turn off again. */
 export async function allowSleep(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return KeepAwake.allowSleep()
   wanted = false
   if (listening) {
     document.removeEventListener('visibilitychange', onVisibilityChange)

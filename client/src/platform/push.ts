@@ -34,3 +34,26 @@ export const push = {
     return fromHandle(PushNotifications.addListener('registration', (token) => cb(token.value)))
   },
 }
+
+export interface PushMessage {
+  title: string
+  body: string
+  data: Record<string, unknown>
+}
+
+function message(notification: { title?: string; body?: string; data?: unknown }): PushMessage {
+  const data = typeof notification.data === 'object' && notification.data !== null ? notification.data as Record<string, unknown> : {}
+  return { title: notification.title ?? '', body: notification.body ?? '', data }
+}
+
+/** A push that arrives while the app is on screen; the system shows none then. */
+export function onPushReceived(cb: (push: PushMessage) => void): Unsubscribe {
+  if (!push.available()) return () => {}
+  return fromHandle(PushNotifications.addListener('pushNotificationReceived', (notification) => cb(message(notification))))
+}
+
+/** The user tapped a push in the system's list. */
+export function onPushOpened(cb: (push: PushMessage) => void): Unsubscribe {
+  if (!push.available()) return () => {}
+  return fromHandle(PushNotifications.addListener('pushNotificationActionPerformed', (action) => cb(message(action.notification))))
+}

@@ -54,7 +54,7 @@ const BUILTIN_KEYS = [
   'noWalletTransactions', 'eWalletHistory', 'sendWalletCreditFail', 'sendWalletCreditSuccess', 'noPromosInList',
   'legalPage', 'verificationPage', 'promoValueLeft', 'gpsPermissionScreenText', 'gpsPermissionScreenTitle',
   'gpsPermissionScreenAllow', 'removeCardSure', 'removeCardEnding', 'removeCard', 'activeCard', 'codeCopied',
-  'active',
+  'active', 'appUpdateAvailable', 'appUpdateReload',
 ]
 
 // Keys the app looks up that only the published table holds.
@@ -79,9 +79,9 @@ const REMOTE_ONLY_KEYS = [
 const [header, ...rows] = builtinTranslationTable
 
 describe('built-in table', () => {
-  it('has the header and 317 rows covering its 307 keys in order', () => {
+  it('has the header and 319 rows covering its 309 keys in order', () => {
     expect(header).toEqual(['translationCode', 'en', 'ar'])
-    expect(rows).toHaveLength(317)
+    expect(rows).toHaveLength(319)
     expect([...new Set(rows.map((row) => row[0]))]).toEqual(BUILTIN_KEYS)
   })
 

@@ -323,4 +323,7 @@ export const builtinTranslationTable: string[][] = [
   ['codeCopied', 'Code copied', 'تم نسخ الرمز'],
   // Ride history
   ['active', 'Active', 'نشط'],
+  // New versions of the web build
+  ['appUpdateAvailable', 'A new version is available', 'يتوفر إصدار جديد'],
+  ['appUpdateReload', 'Reload', 'إعادة التحميل'],
 ]
