@@ -3,7 +3,10 @@ import { CallName, callDefinitions } from '@karvelo/protocol'
 import { expect, test } from '../support/fixtures'
 import { finishedRide, orderPage, ordersCards, type NamedPlace } from '../support/history'
 import { ownPositionMarker } from '../support/mainScreen'
-import { signedInCustomer } from '../support/ui'
+import { goOnline, makeDriverAccount, offerCard, openAsDriver, swipe } from '../support/driver'
+import { customerOrdersAt, offsetPoint } from '../support/panels'
+import { freshUaePhone } from '../support/session'
+import { containing, popup, signedInCustomer, text } from '../support/ui'
 
 // Every text that the service or the published translations can put on a screen arrives here hostile. Whatever
 // the screens do with it, no payload may run, and the payloads must show as the text they are.
@@ -72,7 +75,7 @@ const PAYLOADS = ATTACKS.map((attack, i) => attack(run(i)))
 
 /** Fields that a screen shows as they come; flags and codes keep their values so that the flows still run. */
 const TEXT_FIELD = /(Name|Text|Title|Label|Html|Address|Note|Notes|Comment|Reason|Formatted|Lp)$|^(name|title|text|address|note|comment|carName|carLp|metricDistance|cancelationReason|estimateArrivalToCust|description)$/
-const NOT_TEXT = /(IconName|Code|Status|Type|Token|Key|Url|Pic|Photo|Phone|Prefix|Currency|Lang)$/i
+const NOT_TEXT = /(IconName|Code|Status|Type|Token|Key|Url|Pic|Photo|Phone|Prefix|Currency|Lang)$|^pName$/i
 
 let next = 0
 // Each text gets the next payload of the list and, so that any way into the document shows, an image one too.
@@ -95,8 +98,8 @@ function poisonedTable(body: { values?: string[][] }): unknown {
 
 const paths = (name: CallName) => callDefinitions[name].path
 
-async function hostileService(page: Page, serviceUrl: string): Promise<void> {
-  let unreadOnce = true
+async function hostileService(page: Page, serviceUrl: string, { translations = true, messages = true } = {}): Promise<void> {
+  let unreadOnce = messages
   await page.route(`${serviceUrl}/**`, async (route: Route) => {
     const url = new URL(route.request().url())
     if (url.pathname === paths(CallName.MESSAGES_READ_NEW)) {
@@ -111,14 +114,30 @@ async function hostileService(page: Page, serviceUrl: string): Promise<void> {
     const type = upstream.headers()['content-type'] ?? ''
     if (!type.includes('json')) return route.fulfill({ response: upstream })
     let body = (await upstream.json()) as Record<string, unknown>
-    if (url.pathname.includes('/spreadsheets/')) body = poisonedTable(body) as Record<string, unknown>
-    else body = poisoned(body) as Record<string, unknown>
+    if (url.pathname.includes('/spreadsheets/')) {
+      if (translations) body = poisonedTable(body) as Record<string, unknown>
+    } else body = poisoned(body) as Record<string, unknown>
     const beat = body.beatData as { messages?: { unread?: boolean } } | undefined
     if (url.pathname === paths(CallName.CUSTOMER_BEAT) && beat && unreadOnce) {
       unreadOnce = false
       beat.messages = { ...beat.messages, unread: true }
     }
     return route.fulfill({ response: upstream, body: JSON.stringify(body), headers: { ...upstream.headers(), 'content-length': '' } })
+  })
+}
+
+/** Every frame the service sends down the driver channel, its texts poisoned. */
+async function hostileChannel(page: Page): Promise<void> {
+  await page.routeWebSocket((url) => url.pathname === '/ws', (ws) => {
+    const server = ws.connectToServer()
+    ws.onMessage((raw) => server.send(raw))
+    server.onMessage((raw) => {
+      try {
+        ws.send(JSON.stringify(poisoned(JSON.parse(String(raw)))))
+      } catch {
+        ws.send(raw)
+      }
+    })
   })
 }
 
@@ -243,5 +262,59 @@ test.describe('signed out, location not yet granted', () => {
     await expect(page.locator('body')).toContainText('<img src=x')
     await answerPopups(page, 3)
     expect(await findings(page)).toEqual({ runs: [], injected: [] })
+  })
+})
+
+test.describe('the driver side', () => {
+  // Open desert in the Dubai area, away from the other files' drivers: the offer comes to this driver alone.
+  const SPOT = { latitude: 24.93, longitude: 55.47 }
+  test.use({ geolocation: SPOT })
+
+  test('an offer, the ride, the receipt and the rating with hostile service texts and channel frames run nothing', async ({ page, service }) => {
+    test.setTimeout(180_000)
+    const overlayLower = page.locator('#driver-active-order-overlay__lower')
+    const stepButton = (key: string) => overlayLower.getByRole('button', { name: text(key) })
+    const check = async (where: string) => {
+      await page.waitForTimeout(800)
+      expect(await findings(page), where).toEqual({ runs: [], injected: [] })
+    }
+    const phone = freshUaePhone()
+    const driverId = await makeDriverAccount(service, phone, 'Sami <img src=x onerror=__xss()> Haddad')
+    await trap(page)
+    await hostileService(page, service.url, { translations: false, messages: false })
+    await hostileChannel(page)
+    await openAsDriver(page, service, phone)
+    await goOnline(page)
+    await check('online')
+
+    await customerOrdersAt(service, driverId, { to: offsetPoint(SPOT, 0, 2500) })
+    await expect(offerCard(page)).toBeVisible({ timeout: 30_000 })
+    await expect(offerCard(page)).toContainText('<img src=x')
+    await check('the offer')
+    await swipe(page, offerCard(page).locator('.base-swipe-button'))
+    await stepButton('swipeToArrive').click({ timeout: 30_000 })
+    await check('at the pick-up')
+    await stepButton('swipeToStart').click({ timeout: 30_000 })
+    await expect(stepButton('swipeToFinish')).toBeVisible({ timeout: 30_000 })
+    await expect(page.locator('body')).toContainText('<img src=x')
+    await check('in the car')
+    await stepButton('swipeToFinish').click()
+    await expect(popup(page)).toContainText(containing('finishOrder'))
+    await popup(page).getByRole('button', { name: text('confirm') }).click()
+    // A ride of no distance is questioned by the service first, in its own (here hostile) words.
+    await expect(popup(page)).toContainText('<img src=x', { timeout: 15_000 })
+    await check('the service asks about the short ride')
+    await popup(page).getByRole('button', { name: text('confirm') }).click()
+    const receipt = page.locator('ion-modal.driver-receipt')
+    await expect(receipt.getByRole('heading', { name: text('receipt') })).toBeVisible({ timeout: 30_000 })
+    await check('the receipt')
+    await receipt.getByRole('button', { name: text('paidWithCash') }).click()
+    const rating = page.locator('ion-modal.driver-rating')
+    await expect(rating.getByRole('heading', { name: text('rateTheClient') })).toBeVisible({ timeout: 30_000 })
+    await check('rating the customer')
+    await rating.getByRole('button', { name: text('ratingStars5') }).click()
+    await rating.getByRole('button', { name: text('confirmRating') }).click()
+    await expect(rating).toBeHidden()
+    await check('back on the map')
   })
 })
