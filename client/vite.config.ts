@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath, URL } from 'node:url'
 import { settingDefaults } from './src/app/configDefaults'
 
@@ -46,10 +47,15 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "object-src 'none'",
     "base-uri 'self'",
   ].join('; ')
+  // The first call goes out before the first screen shows: its connection is opened while the code loads.
+  const service = origin(value('VITE_REST_BASE'))
   return {
     name: 'karvelo-csp',
     transformIndexHtml(html) {
-      return html.replace('%CSP%', policy)
+      return {
+        html: html.replace('%CSP%', policy),
+        tags: service ? [{ tag: 'link', attrs: { rel: 'preconnect', href: service, crossorigin: '' }, injectTo: 'head' }] : [],
+      }
     },
   }
 }
@@ -125,12 +131,81 @@ function installableApp(env: Record<string, string>) {
   })
 }
 
+// @ionic/vue defines every wrapper in one module, so a wrapper used by any screen would bring its web
+// component into the first chunk. The wrappers below hold no state of that module, so each group is taken
+// from a copy of its own, which then loads with the screens that use it. Those of the sign-in screen stay.
+const IONIC_APART: Record<string, string> = {
+  // Few copies, as each copy brings the wrappers' shared code again: the modals' for the first visit's
+  // explanation, the main screen's buttons, and the wrappers of single screens.
+  IonButtons: 'modal', IonHeader: 'modal', IonModal: 'modal', IonTitle: 'modal', IonToolbar: 'modal',
+  IonFab: 'main', IonFabButton: 'main', IonIcon: 'icon',
+  IonBackButton: 'back', IonFooter: 'footer', IonInfiniteScroll: 'scroll', IonInfiniteScrollContent: 'scroll',
+}
+const APART_QUERY = '?ionic-apart='
+// The same holds for the icons of 'ionicons/icons', one module of them all: each icon becomes a module of its own.
+const ICON_PREFIX = 'ionicons/icons?icon='
+
+function splitIonicImports(code: string): string | null {
+  let changed = false
+  const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (whole, list: string) => {
+    const names = list.split(',').map((n) => n.trim()).filter(Boolean)
+    const groups = new Map<string, string[]>()
+    for (const name of names) {
+      const group = IONIC_APART[name.split(/\s+as\s+/)[0]] ?? ''
+      groups.set(group, [...(groups.get(group) ?? []), name])
+    }
+    if (!groups.size || (groups.size === 1 && groups.has(''))) return whole
+    changed = true
+    return [...groups]
+      .map(([group, list]) => `import { ${list.join(', ')} } from '@ionic/vue${group ? APART_QUERY + group : ''}';`)
+      // One line, as the statement was: the lines of the module stay where its source map has them.
+      .join(' ')
+  })
+  const icons = out.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g, (_, list: string) => {
+    changed = true
+    return list.split(',').map((n) => n.trim()).filter(Boolean)
+      .map((n) => `import { ${n} } from '${ICON_PREFIX}${n.split(/\s+as\s+/)[0]}';`)
+      .join(' ')
+  })
+  return changed ? icons : null
+}
+
+function ionicWrappersApart(): Plugin {
+  let iconTable: Promise<string> | undefined
+  return {
+    name: 'karvelo-ionic-apart',
+    apply: 'build',
+    async resolveId(source, importer) {
+      if (source.startsWith(ICON_PREFIX)) return `\0${source}`
+      if (!source.startsWith(`@ionic/vue${APART_QUERY}`)) return null
+      const resolved = await this.resolve('@ionic/vue', importer, { skipSelf: true })
+      return resolved && `${resolved.id}${source.slice('@ionic/vue'.length)}`
+    },
+    async load(id) {
+      if (id.startsWith(`\0${ICON_PREFIX}`)) {
+        const name = id.slice(ICON_PREFIX.length + 1)
+        iconTable ??= this.resolve('ionicons/icons').then((r) => readFile(r!.id, 'utf8'))
+        const value = new RegExp(`\\bconst ${name} = ("[^"]*")`).exec(await iconTable)?.[1]
+        if (!value) this.error(`ionicons/icons has no icon "${name}"`)
+        return `export const ${name} = ${value};`
+      }
+      const at = id.indexOf(APART_QUERY)
+      return at < 0 ? null : readFile(id.slice(0, at), 'utf8')
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0])) return null
+      const out = splitIonicImports(code)
+      return out && { code: out, map: null }
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v !== undefined) env[k] = v
   return {
     base: './',
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }), contentSecurityPolicy(env), installableApp(env)],
+    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }), contentSecurityPolicy(env), installableApp(env), ionicWrappersApart()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       outDir: 'dist',

@@ -2,18 +2,16 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import App from '@/app/App.vue'
-import { router } from '@/app/router'
+import { router, routes } from '@/app/router'
 import { checkForceUpdate, initErrorReporting } from '@/app/lifecycle'
 import { registerAppUpdates } from '@/app/appUpdate'
+import { prefetchScreens } from '@/app/prefetch'
 import { wireFloors } from '@/wiring'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
-import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
 import '@/app/theme.css'
 
 // hardwareBackButton: the web build gets the same back-button dispatch as a phone.
@@ -25,4 +23,5 @@ void router.isReady().then(() => {
   initErrorReporting(app)
   void checkForceUpdate()
   registerAppUpdates()
+  prefetchScreens(routes, String(router.currentRoute.value.name ?? ''))
 })

@@ -106,6 +106,8 @@ describe('sign-in screen', () => {
     serveParams(undefined)
     await openScreen()
     await wrapper!.find('.sign-in__country').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
     const picker = wrapper!.findComponent(ModalWithSearch)
     expect(picker.props('isOpen')).toBe(true)
     picker.vm.$emit('update:searchString', 'turk')

@@ -217,6 +217,9 @@ describe('saving', () => {
     await wrapper!.find('input[type=radio][value=ar]').setValue(true)
     await type('profile-name-input', 'Al')
     await save()
+    // The Arabic texts load with the first choice of Arabic.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(useTranslationsStore().currentLanguageCode).toBe('ar')
     expect(document.documentElement.dir).toBe('rtl')
     expect(storage.get('userLang')).toBe('ar')

@@ -12,16 +12,17 @@ vi.mock('@/location/map', () => ({ useMapStore: () => ({ isMapLoaded: () => map.
 vi.mock('@/location/BaseMap.vue', () => ({ default: { name: 'BaseMap', template: '<div class="base-map-stub" />' } }))
 vi.mock('@/location/LocationDisabledSheetModal.vue', () => ({ default: { name: 'LocationDisabledSheetModal', template: '<div />' } }))
 vi.mock('./SideMenu.vue', () => ({ default: { name: 'SideMenu', template: '<div class="side-menu-stub" />' } }))
-// The customer controller has its own tests; here it only needs to be there with its menu button.
+// The customer controller has its own tests; here it only needs to be there with its menu button. Both load
+// as modules when first shown, which is how a stand-in is told from a component.
 vi.mock('@/customer/CustomerComponents.vue', async () => {
   const { defineComponent, h } = await import('vue')
   const { default: TheMenuButton } = await import('./TheMenuButton.vue')
-  return { default: defineComponent({ name: 'CustomerComponents', render: () => h('div', { class: 'customer-components' }, [h(TheMenuButton)]) }) }
+  return { __esModule: true, default: defineComponent({ name: 'CustomerComponents', render: () => h('div', { class: 'customer-components' }, [h(TheMenuButton)]) }) }
 })
 // So is the driver controller, which records the mode itself.
 vi.mock('@/driver/DriverComponents.vue', async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ name: 'DriverComponents', render: () => h('div', { class: 'driver-components' }) }) }
+  return { __esModule: true, default: defineComponent({ name: 'DriverComponents', render: () => h('div', { class: 'driver-components' }) }) }
 })
 vi.mock('@/app/router', () => ({ router: { currentRoute: { value: { path: '/', name: 'Main' } } } }))
 vi.mock('@/platform/device', () => ({ getPlatform: () => 'web' }))
@@ -34,6 +35,12 @@ import { useMainStore } from '@/app/mainStore'
 import MainPage from './MainPage.vue'
 
 let wrapper: VueWrapper | undefined
+
+/** Each mode's screens load when they are first shown. */
+async function settled() {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -49,7 +56,7 @@ afterEach(() => {
 describe('main screen', () => {
   it('starts on mount, ends on unmount', async () => {
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
-    await flushPromises()
+    await settled()
     expect(screen.mountMainScreen).toHaveBeenCalledTimes(1)
     wrapper.unmount()
     wrapper = undefined
@@ -58,22 +65,22 @@ describe('main screen', () => {
 
   it('swaps the controllers with the mode', async () => {
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
-    await flushPromises()
+    await settled()
     expect(wrapper.find('.customer-components').exists()).toBe(true)
     expect(wrapper.find('.driver-components').exists()).toBe(false)
     useMainStore().setIsDriverMode(true)
-    await flushPromises()
+    await settled()
     expect(wrapper.find('.driver-components').exists()).toBe(true)
     expect(wrapper.find('.customer-components').exists()).toBe(false)
     useMainStore().setIsDriverMode(false)
-    await flushPromises()
+    await settled()
     expect(wrapper.find('.customer-components').exists()).toBe(true)
     expect(wrapper.find('.driver-components').exists()).toBe(false)
   })
 
   it('opens the menu from the controller\'s menu button', async () => {
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
-    await flushPromises()
+    await settled()
     const button = wrapper.find('.customer-components ion-fab-button')
     expect(button.text()).toBe('menu')
     await button.trigger('click')
@@ -82,11 +89,11 @@ describe('main screen', () => {
 
   it('lets the map show through once it is loaded', async () => {
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
-    await flushPromises()
+    await settled()
     const content = () => wrapper!.find('.main-page__content')
     expect(content().classes()).not.toContain('main-page__content--transparent')
     map.ready.value = true
-    await flushPromises()
+    await settled()
     expect(content().classes()).toContain('main-page__content--transparent')
   })
 })

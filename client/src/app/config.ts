@@ -32,6 +32,8 @@ export const config = Object.freeze({
   sheetsId: read('VITE_SHEETS_ID'),
   sheetsKey: read('VITE_SHEETS_KEY'),
   sentryDsn: read('VITE_SENTRY_DSN'),
+  /** performance tracing beside error reports; off unless asked for, as its code is large */
+  sentryTracing: read('VITE_SENTRY_TRACING') === 'true',
   storeUrlIos: read('VITE_STORE_URL_IOS'),
   storeUrl: read('VITE_STORE_URL'),
   termsUrl: read('VITE_TERMS_URL'),

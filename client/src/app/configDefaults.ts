@@ -12,6 +12,7 @@ export const settingDefaults = {
   VITE_SHEETS_ID: 'karvelo-local-translations-sheet-00000000000',
   VITE_SHEETS_KEY: 'local-sheets-key-0000000000000000000000',
   VITE_SENTRY_DSN: '',
+  VITE_SENTRY_TRACING: 'false',
   VITE_STORE_URL_IOS: `${LOCAL}/pages/store/ios`,
   VITE_STORE_URL: `${LOCAL}/pages/store/android`,
   VITE_TERMS_URL: `${LOCAL}/pages/terms`,

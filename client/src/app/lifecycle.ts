@@ -83,7 +83,7 @@ export async function checkForceUpdate() {
 
 export function initErrorReporting(app: VueApp) {
   if (getPlatform() === 'web') return
-  void startErrorReporting(app, { dsn: config.sentryDsn })
+  void startErrorReporting(app, { dsn: config.sentryDsn, tracing: config.sentryTracing })
 }
 
 export async function registerPush() {

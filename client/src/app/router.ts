@@ -3,13 +3,15 @@ import type { RouteRecordRaw, RouteLocationNormalized } from 'vue-router'
 import { useUserStore } from '@/account/user'
 import { storageRemove } from '@/app/storage'
 import { pageTransitionsSettled, trackPageTransitions } from './pageTransitions'
+// The first screen of a new visitor comes with the first chunk: no second round trip before it shows.
+import SignInPage from '@/account/SignInPage.vue'
 
 const mainPage = () => import('@/app/MainPage.vue')
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Main', component: mainPage },
   { path: '/become-driver', name: 'BecomeDriver', component: () => import('@/registration/BecomeDriverPage.vue') },
-  { path: '/signin', name: 'SignIn', component: () => import('@/account/SignInPage.vue') },
+  { path: '/signin', name: 'SignIn', component: SignInPage },
   { path: '/verification', name: 'Verification', component: () => import('@/account/VerificationPage.vue') },
   { path: '/user', name: 'User', component: () => import('@/account/UserPage.vue') },
   { path: '/orders', name: 'Orders', component: () => import('@/history/OrdersListPage.vue') },

@@ -54,6 +54,13 @@ function mountScreen() {
 }
 
 const child = (name: string) => wrapper!.findComponent({ name })
+
+/** The date wheel loads with its first opening. */
+async function openDatePicker() {
+  useMainStore().startTimeBottomSheetOpened = true
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
 const markerCalls = () => (fakes.map.updateMarker as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])
 const nearbyMarkers = () => markerCalls().filter((m) => String(m.name).startsWith('nearby_car_'))
 
@@ -146,6 +153,7 @@ describe('customer screen', () => {
     expect(wrappers.getEstimates).toHaveBeenCalledTimes(1)
 
     const planned = localIsoString(NOW + PLANNED_START_LEAD_MS)
+    await openDatePicker()
     child('BaseBottomSheetDatePicker').vm.$emit('update:modelValue', planned)
     await flushPromises()
     expect(useNewOrderStore().orderStartTime).toBe(planned)
@@ -179,11 +187,12 @@ describe('customer screen', () => {
     mountScreen()
     await flushPromises()
     const first = localIsoString(NOW + PLANNED_START_LEAD_MS)
+    await openDatePicker()
     expect(child('BaseBottomSheetDatePicker').attributes('min')).toBe(first)
     expect(child('BaseBottomSheetDatePicker').attributes('model-value')).toBe(first)
+    useMainStore().startTimeBottomSheetOpened = false
     vi.advanceTimersByTime(3 * 3600 * 1000)
-    useMainStore().startTimeBottomSheetOpened = true
-    await flushPromises()
+    await openDatePicker()
     expect(child('BaseBottomSheetDatePicker').attributes('min')).toBe(first)
   })
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { Capacitor } from '@capacitor/core'
 import type { App } from 'vue'
 
-const sentry = vi.hoisted(() => ({ init: vi.fn() }))
+const sentry = vi.hoisted(() => ({ init: vi.fn(), captureException: vi.fn() }))
 const sentryVue = vi.hoisted(() => ({
   init: vi.fn(),
   browserTracingIntegration: vi.fn(() => ({ name: 'BrowserTracing' })),
@@ -12,7 +12,7 @@ vi.mock('@sentry/capacitor', () => sentry)
 vi.mock('@sentry/vue', () => sentryVue)
 
 const DSN = 'https://0123456789abcdef0123456789abcdef@o000000.ingest.example.io/0000000'
-const app = {} as App
+const app = { config: {} } as App
 
 async function fresh() {
   vi.resetModules()
@@ -56,7 +56,10 @@ describe('report scrubbing', () => {
 describe('startErrorReporting', () => {
   beforeEach(() => {
     sentry.init.mockClear()
+    sentry.captureException.mockClear()
     sentryVue.replayIntegration.mockClear()
+    sentryVue.browserTracingIntegration.mockClear()
+    app.config.errorHandler = undefined
   })
 
   it('stays off in a browser and without a project key', async () => {
@@ -74,12 +77,49 @@ describe('startErrorReporting', () => {
     expect(sentry.init).toHaveBeenCalledOnce()
     const [options, siblingInit] = sentry.init.mock.calls[0]
     expect(siblingInit).toBe(sentryVue.init)
-    expect(options).toMatchObject({ app, dsn: DSN, environment: 'production', tracesSampleRate: 1, replaysSessionSampleRate: 0.1, replaysOnErrorSampleRate: 1 })
+    expect(options).toMatchObject({ app, dsn: DSN, environment: 'production', replaysSessionSampleRate: 0.1, replaysOnErrorSampleRate: 1 })
+    expect(options).not.toHaveProperty('tracesSampleRate')
+    expect(sentryVue.browserTracingIntegration).not.toHaveBeenCalled()
     expect(sentryVue.replayIntegration).toHaveBeenCalledWith(expect.objectContaining({ maskAllText: true, maskAllInputs: true }))
     const crumb = options.beforeBreadcrumb({ category: 'xhr', data: { url: 'https://api.karvelo.example/a?userKey=k' } })
     expect(crumb.data.url).toBe('https://api.karvelo.example/a')
     const sent = options.beforeSend({ request: { url: 'https://api.karvelo.example/a?userKey=k' } })
     expect(sent.request.url).toBe('https://api.karvelo.example/a')
     expect(await startErrorReporting(app, { dsn: DSN })).toBe(false)
+  })
+
+  it('adds tracing only when the setting asks for it', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+    const { startErrorReporting } = await fresh()
+    expect(await startErrorReporting(app, { dsn: DSN, tracing: true })).toBe(true)
+    expect(sentryVue.browserTracingIntegration).toHaveBeenCalledOnce()
+    expect(sentry.init.mock.calls[0][0]).toMatchObject({ tracesSampleRate: 1 })
+  })
+
+  it('reports the errors met while its code loads, once it is there, and gives Vue its handler back', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { startErrorReporting } = await fresh()
+    const starting = startErrorReporting(app, { dsn: DSN })
+    const fromVue = new Error('render failed')
+    const fromPage = new Error('timer failed')
+    app.config.errorHandler!(fromVue, null, 'render function')
+    window.dispatchEvent(new ErrorEvent('error', { error: fromPage, message: fromPage.message }))
+    expect(sentry.captureException).not.toHaveBeenCalled()
+    expect(await starting).toBe(true)
+    expect(sentry.captureException.mock.calls.map(([error]) => error)).toEqual([fromVue, fromPage])
+    expect(app.config.errorHandler).toBeUndefined()
+    // Nothing is kept twice once the reporting code has its own handlers.
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('later') }))
+    expect(sentry.captureException).toHaveBeenCalledTimes(2)
+  })
+
+  it('gives the handlers back when its code cannot load', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    sentry.init.mockImplementationOnce(() => { throw new Error('no network') })
+    const { startErrorReporting } = await fresh()
+    expect(await startErrorReporting(app, { dsn: DSN })).toBe(false)
+    expect(app.config.errorHandler).toBeUndefined()
   })
 })

@@ -1,4 +1,4 @@
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+import type { DOMPurify as Purifier } from 'dompurify'
 
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'br', 'p', 'a']
 const ALLOWED = new Set(ALLOWED_TAGS)
@@ -37,17 +37,29 @@ const PROBE = 'a<b>b</b><div><i title="x()">c</i><script>d</script></div>e<img s
 const PROBE_RESULT = 'a<b>b</b><i>c</i>e'
 
 let purifier: Purifier | null | undefined
+let loading: Promise<void> | undefined
 
 /**
- * Our own DOMPurify instance, or null where it cannot work faithfully: DOMPurify relies on a browser's
- * NodeIterator, which some DOM emulations (those that tests run in) get wrong. There the rebuild below stands alone.
+ * DOMPurify is loaded with the first markup shown rather than with the first screen; until it is there the
+ * rebuild below stands alone, which already keeps only the allowed elements. Our own instance is kept only
+ * where it works faithfully: DOMPurify relies on a browser's NodeIterator, which some DOM emulations (those
+ * that tests run in) get wrong.
  */
-function getPurifier(): Purifier | null {
-  if (purifier !== undefined) return purifier
-  const instance = DOMPurify(window)
-  purifier = instance.isSupported && instance.sanitize(PROBE, PURIFY_CONFIG) === PROBE_RESULT ? instance : null
-  return purifier
+export function loadPurifier(): Promise<void> {
+  loading ??= import('dompurify')
+    .then(({ default: DOMPurify }) => {
+      if (typeof window === 'undefined') return
+      const instance = DOMPurify(window)
+      purifier = instance.isSupported && instance.sanitize(PROBE, PURIFY_CONFIG) === PROBE_RESULT ? instance : null
+    })
+    .catch((error: unknown) => {
+      loading = undefined
+      console.warn('DOMPurify could not be loaded; markup is rebuilt alone:', error)
+    })
+  return loading
 }
+
+export const purifierLoaded = (): boolean => purifier !== undefined
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -97,7 +109,7 @@ export function sanitizeMarkup(html: string | null | undefined): string {
   if (!text) return ''
   if (typeof window === 'undefined' || typeof document === 'undefined') return escapeText(text)
   try {
-    const purified = getPurifier()?.sanitize(text, PURIFY_CONFIG) ?? text
+    const purified = purifier?.sanitize(text, PURIFY_CONFIG) ?? text
     const template = document.createElement('template')
     template.innerHTML = purified
     return rebuild(template.content.childNodes)

@@ -25,6 +25,7 @@ const tableReply = (values: string[][]) => reply(JSON.stringify({ range: 'transl
 
 let fetchMock: ReturnType<typeof vi.fn>
 let errors: MockInstance<typeof console.error>
+let warnings: MockInstance<typeof console.warn>
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -33,6 +34,7 @@ beforeEach(() => {
   fetchMock = vi.fn()
   vi.stubGlobal('fetch', fetchMock)
   errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+  warnings = vi.spyOn(console, 'warn').mockImplementation(() => {})
   storage.readLanguage.mockResolvedValue('en')
   Object.assign(settings.config, { sheetsBase: 'http://sheets.test', sheetsId: 'sheet-id-1', sheetsKey: 'key+with/odd&chars' })
 })
@@ -55,7 +57,34 @@ describe('initTranslations', () => {
     expect(translation('exitAppQuestion')).toBe('exitAppQuestion')
     expect(store.translationCodes).toEqual(['en', 'ar'])
     const stored = JSON.parse(localStorage.getItem('translationsJSON') ?? '{}')
-    expect(stored.ar).toEqual({ en: 'العربية', ar: 'العربية' })
+    // An English start carries the English texts alone.
+    expect(stored.ar).toEqual({ en: 'العربية' })
+  })
+
+  it('starts in Arabic, right to left and with the Arabic texts, when Arabic is the stored language', async () => {
+    storage.readLanguage.mockResolvedValue('ar')
+    const store = useTranslationsStore()
+    await store.initTranslations()
+    expect(store.currentLanguageCode).toBe('ar')
+    expect(document.documentElement.dir).toBe('rtl')
+    expect(translation('cancel')).toBe('إلغاء')
+    // Rows without an Arabic text show the English one.
+    expect(translation('gpsPermissionScreenTitle')).toBe(store.translations!.gpsPermissionScreenTitle.en)
+    expect(JSON.parse(localStorage.getItem('translationsJSON') ?? '{}').cancel).toEqual({ en: 'Cancel', ar: 'إلغاء' })
+  })
+
+  it('brings the Arabic texts when Arabic is chosen after an English start, also from the stored map', async () => {
+    await useTranslationsStore().initTranslations()
+    useTranslationsStore().$dispose()
+    setActivePinia(createPinia())
+    const store = useTranslationsStore()
+    await store.initTranslations()
+    expect(translation('cancel')).toBe('Cancel')
+    await store.setCurrentLanguageCode('ar')
+    expect(translation('cancel')).toBe('إلغاء')
+    expect(document.documentElement.dir).toBe('rtl')
+    await store.setCurrentLanguageCode('en')
+    expect(translation('cancel')).toBe('Cancel')
   })
 
   it('takes the stored map on a later start and offers its language codes', async () => {
@@ -206,21 +235,23 @@ describe('fetchUpdatedTranslations', () => {
     const store = useTranslationsStore()
     await store.initTranslations()
     await store.fetchUpdatedTranslations()
-    expect(errors).toHaveBeenLastCalledWith(FAILED, expect.any(TypeError))
+    // An expected failure: a warning, never an error in the console.
+    expect(warnings).toHaveBeenLastCalledWith(FAILED, expect.any(TypeError))
+    expect(errors).not.toHaveBeenCalled()
     expect(translation('cancel')).toBe('Cancel')
 
     await vi.advanceTimersByTimeAsync(4999)
     expect(fetchMock).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(fetchMock).toHaveBeenCalledTimes(2)
-    expect(errors).toHaveBeenLastCalledWith(FAILED, expect.objectContaining({ message: expect.stringContaining('403') }))
+    expect(warnings).toHaveBeenLastCalledWith(FAILED, expect.objectContaining({ message: expect.stringContaining('403') }))
 
     await vi.advanceTimersByTimeAsync(5000)
     expect(fetchMock).toHaveBeenCalledTimes(3)
     expect(translation('exitAppQuestion')).toBe('Exit?')
     await vi.advanceTimersByTimeAsync(20000)
     expect(fetchMock).toHaveBeenCalledTimes(3)
-    const logged = JSON.stringify(errors.mock.calls.map((call) => call.map(String)))
+    const logged = JSON.stringify(warnings.mock.calls.map((call) => call.map(String)))
     expect(logged).not.toContain('odd')
     expect(logged).not.toContain('sheets.test')
   })
@@ -247,7 +278,7 @@ describe('fetchUpdatedTranslations', () => {
     const store = useTranslationsStore()
     void store.fetchUpdatedTranslations()
     await vi.advanceTimersByTimeAsync(15000)
-    expect(errors).toHaveBeenCalledWith(FAILED, expect.objectContaining({ message: expect.stringContaining('timed out') }))
+    expect(warnings).toHaveBeenCalledWith(FAILED, expect.objectContaining({ message: expect.stringContaining('timed out') }))
     expect(fetchMock).toHaveBeenCalledTimes(4)
   })
 

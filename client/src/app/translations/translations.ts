@@ -4,7 +4,8 @@ import { sheetValuesPath, TRANSLATIONS_SHEET_RANGE } from '@karvelo/protocol'
 import { config } from '@/app/config'
 import { readLanguage, storeLanguage } from '@/app/storage'
 import { browserStorage } from '@/platform/preferences'
-import { builtinTranslationTable } from './builtinTable'
+import { builtinEnglish } from './builtinEnglish'
+import { joinColumns } from './builtinColumns'
 
 /** Key, then language code, to text. */
 export type TranslationsMap = Record<string, Record<string, string>>
@@ -17,6 +18,16 @@ const START_LANGUAGES = ['en', 'ar']
 const FETCH_FAILED = 'Failed to fetch updated translations:'
 
 type TimerHandle = ReturnType<typeof setTimeout>
+
+/** The built-in texts of the languages besides English, each loaded where that language is chosen. */
+const BUILTIN_COLUMNS: Record<string, () => Promise<[string, string][]>> = {
+  ar: async () => (await import('./builtinArabic')).builtinArabic,
+}
+
+/** Whether any text of the map is in that language. */
+function hasLanguage(map: TranslationsMap, code: string): boolean {
+  return Object.values(map).some((entry) => isMap(entry) && typeof entry[code] === 'string' && entry[code] !== '')
+}
 
 /** The document's language and direction follow the interface language. */
 function applyDocumentLanguage(code: string): void {
@@ -119,15 +130,62 @@ export const useTranslationsStore = defineStore('translations', () => {
     return textIn('en') || key
   }
 
-  /** Takes the stored map of the last table, else the built-in table. */
+  /**
+   * Adds the built-in texts of the language to a map that has none in it: the map of a first start, which
+   * carries English alone, and the map it left in storage.
+   */
+  function addBuiltinLanguage(code: string): Promise<void> | undefined {
+    const map = translations.value
+    const load = Object.hasOwn(BUILTIN_COLUMNS, code) ? BUILTIN_COLUMNS[code] : undefined
+    if (!map || !load || hasLanguage(map, code)) return undefined
+    return mergeBuiltinLanguage(map, code, load)
+  }
+
+  async function mergeBuiltinLanguage(map: TranslationsMap, code: string, load: () => Promise<[string, string][]>): Promise<void> {
+    let rows: [string, string][]
+    try {
+      rows = await load()
+    } catch (error) {
+      console.warn(`The built-in ${code} texts could not be loaded:`, error)
+      return
+    }
+    // The map may have been replaced meanwhile, by the remote table.
+    if (translations.value !== map || hasLanguage(map, code)) return
+    const table = joinColumns(builtinEnglish, { [code]: rows })
+    const merged: TranslationsMap = Object.create(null)
+    for (const [key, entry] of Object.entries(map)) merged[key] = Object.assign(Object.create(null), entry)
+    for (const [key, , text] of table.slice(1)) {
+      if (text === undefined || text === '') continue
+      if (!Object.hasOwn(merged, key)) merged[key] = Object.create(null)
+      merged[key][code] = text
+    }
+    translations.value = merged
+    browserStorage.set(STORED_MAP_KEY, JSON.stringify(merged))
+  }
+
+  /**
+   * Takes the stored map of the last table, else the built-in English texts, with those of the stored
+   * language when it is another: the first screen shows in that language and direction from its first paint.
+   */
   async function initTranslations(): Promise<void> {
     const stored = readStoredMap()
     if (stored) {
       translations.value = stored
       translationCodes.value = codesOf(stored)
-      return
+    } else {
+      setTranslations([['translationCode', 'en', ...Object.keys(BUILTIN_COLUMNS)], ...builtinEnglish])
     }
-    setTranslations(builtinTranslationTable)
+    let language = ''
+    try {
+      language = await readLanguage()
+    } catch {
+      // initRemoteTranslations reports it and starts in English
+    }
+    if (language !== 'en' && START_LANGUAGES.includes(language)) {
+      await addBuiltinLanguage(language)
+      currentLanguageCode.value = language
+      applyDocumentLanguage(language)
+    }
   }
 
   /** Starts the remote fetch and chooses the start language: the stored or device language when it is en or ar. */
@@ -164,12 +222,13 @@ export const useTranslationsStore = defineStore('translations', () => {
       response = await fetch(url, { signal: abort.signal })
     } catch (error) {
       clearTimeout(requestTimer)
-      console.error(FETCH_FAILED, error)
+      // No network or no sheet service: the texts in hand stay, and the request goes again.
+      console.warn(FETCH_FAILED, error)
       return
     }
     if (!response.ok) {
       clearTimeout(requestTimer)
-      console.error(FETCH_FAILED, new Error(`Translation table request answered HTTP ${response.status}`))
+      console.warn(FETCH_FAILED, new Error(`Translation table request answered HTTP ${response.status}`))
       return
     }
 
@@ -190,6 +249,9 @@ export const useTranslationsStore = defineStore('translations', () => {
 
   /** Changes the interface language and keeps it for the next start. */
   async function setCurrentLanguageCode(code: string): Promise<void> {
+    // Without a wait when the texts are there: the screen changes language at once.
+    const adding = addBuiltinLanguage(code)
+    if (adding) await adding
     currentLanguageCode.value = code
     applyDocumentLanguage(code)
     try {
