@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { migrateToLatest, openDatabase, openPostgres, type Db } from './db/database'
 import { seedDatabase } from './db/seed'
+import { DEFAULT_DEVICE_TOKENS_PER_ADDRESS_HOUR } from './domain/deviceTokens'
 import { DEFAULT_OTP_LIMITS } from './domain/otp'
 import { logMobileMoneyOperator, type MobileMoneyOperator } from './domain/mobileMoneyOperator'
 import { logOtpSender, type OtpSender } from './domain/otpSender'
@@ -46,6 +47,8 @@ export interface ServiceOptions {
   sheetsKey?: string
   logger?: false | LogLevel
   logStream?: NodeJS.WritableStream
+  /** request lines the log takes a minute at most */
+  requestLogPerMinute?: number
   corsOrigins?: '*' | string[]
   /** the address the app reaches the service at; derived from host and port when unset */
   publicUrl?: string
@@ -55,6 +58,10 @@ export interface ServiceOptions {
   otpDevCode?: string
   otpMaxPerPhoneHour?: number
   otpMaxPerTokenHour?: number
+  /** one-time codes asked from one client address within an hour */
+  otpMaxPerAddressHour?: number
+  /** device tokens issued to one client address within an hour */
+  deviceTokensPerAddressHour?: number
   /** adds the accounts of db/seed/accounts.json */
   seedTestAccounts?: boolean
   /** the clock, ms since the epoch; tests move it */
@@ -185,7 +192,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         limits: {
           perPhoneHour: options.otpMaxPerPhoneHour ?? DEFAULT_OTP_LIMITS.perPhoneHour,
           perTokenHour: options.otpMaxPerTokenHour ?? DEFAULT_OTP_LIMITS.perTokenHour,
+          perAddressHour: options.otpMaxPerAddressHour ?? DEFAULT_OTP_LIMITS.perAddressHour,
         },
+        tokensPerAddressHour: options.deviceTokensPerAddressHour ?? DEFAULT_DEVICE_TOKENS_PER_ADDRESS_HOUR,
         devCode: options.otpDevCode,
       },
       replies: new ReplyCache(),
@@ -206,6 +215,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const app = await buildHttpApp(service, {
       logger: options.logger ?? false,
       logStream: options.logStream,
+      requestLogPerMinute: options.requestLogPerMinute,
       corsOrigins: options.corsOrigins ?? '*',
       recorder,
       simulation: () => ({ drivers: simulation, customers }),

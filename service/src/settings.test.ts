@@ -32,6 +32,11 @@ describe('readSettings', () => {
     expect(
       readSettings({ OTP_DEV_CODE: '0420', OTP_MAX_PER_PHONE_HOUR: '3', OTP_MAX_PER_TOKEN_HOUR: '7', SEED_TEST_ACCOUNTS: '1' }, '/srv/service'),
     ).toMatchObject({ otpDevCode: '0420', otpMaxPerPhoneHour: 3, otpMaxPerTokenHour: 7, seedTestAccounts: true })
+    expect(readSettings({ OTP_MAX_PER_ADDRESS_HOUR: '40', DEVICE_TOKENS_PER_ADDRESS_HOUR: '90', REQUEST_LOG_PER_MINUTE: '30' }, '/srv/service')).toMatchObject({
+      otpMaxPerAddressHour: 40,
+      deviceTokensPerAddressHour: 90,
+      requestLogPerMinute: 30,
+    })
     expect(
       readSettings({ SIM_DRIVERS: '8', PRICE_QUOTE_MINUTES: '15', PLANNED_ORDER_MAX_DAYS: '7', DRIVERS_NEARBY_KM: '2.5', BEAT_SEARCHING_SECS: '10' }, '/srv/service'),
     ).toMatchObject({ simDrivers: 8, priceQuoteMinutes: 15, plannedOrderMaxDays: 7, driversNearbyKm: 2.5, beatRefreshSecs: { searching: 10 } })

@@ -110,6 +110,7 @@ describe('frames of the driver channel', () => {
       ['positions as text', call(N.DRIVER_POS_SET, { positions: 'here' }, 'bad-positions'), 'bad-positions', /positions must be a list of 1 to 5000/],
       ['a label with spaces', call(N.APP_LOG, { dataLabel: 'two words', dataText: '' }, 'bad-label'), 'bad-label', /dataLabel must be/],
       ['a frame of 2 MB', twoMb, 'big-1', /at most 1048576 bytes/],
+      ['pData nested 5000 deep', call(N.APP_LOG, { dataLabel: 'deep', dataText: '', more: 0 }, 'bad-deep').replace('"more":0', `"more":${'['.repeat(5000)}${']'.repeat(5000)}`), '', /at most 32 levels deep/],
       [
         'positions out of range',
         call(N.DRIVER_POS_SET, { positions: [{ ...hugeFix, lat: 95 }, { ...hugeFix, lng: 200 }, { ...hugeFix, lastUpdate: -1 }, 'x'] }, 'bad-range'),

@@ -95,6 +95,10 @@ describe('promotions and referrals', () => {
       ['a share of an unknown programme', () => share(auth, 999_999, ['+971501230004']), refusal('referralProgrammeUnknown')],
     ]
     for (const [what, run, expected] of cases) expect(await run(), what).toMatchObject(expected)
+    // A share refused for its phone does not make the sharer's code either.
+    const newcomer = await customer(service)
+    expect(await share(newcomer, programme.id, ['+97155abc'])).toMatchObject(refusal('sharePhoneInvalid'))
+    expect(await service.db.selectFrom('referral_codes').select('id').where('account_id', '=', newcomer.userId).execute()).toEqual([])
     // Nothing of the refusals was kept.
     expect((await promos(auth)).map((p) => p.promoLabel)).toEqual(['Welcome: 10 % off your rides'])
     expect((await promos(other))[0]).toMatchObject({ id: othersClaim.id, status: 0 })

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { cardsPromos } from './cardsPromosMigration'
+import { clientAddresses } from './clientAddressMigration'
 import { registration } from './registrationMigration'
 
 // Kysely runs migrations against a database of unknown shape.
@@ -782,6 +783,7 @@ const migrations: Record<string, Migration> = {
   '0014_cards_promos': cardsPromos,
   '0015_history': history,
   '0016_registration': registration,
+  '0017_client_addresses': clientAddresses,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -10,6 +10,8 @@ export interface DeviceTokensTable {
   user_info: string
   device_info: string
   app_version: string
+  /** the client address (an IPv6 one by its /64) it was asked from */
+  client_address: Generated<string>
 }
 
 export interface AccountsTable {
@@ -72,6 +74,8 @@ export interface OtpCodesTable {
   expires: number
   /** wrong tries so far */
   tries: Generated<number>
+  /** the client address (an IPv6 one by its /64) it was asked from */
+  client_address: Generated<string>
   /** when the code was used or replaced by a newer one; null while it may still be used */
   ended: number | null
 }

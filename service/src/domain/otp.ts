@@ -18,25 +18,28 @@ export interface OtpLimits {
   perPhoneHour: number
   /** codes per device token within an hour */
   perTokenHour: number
+  /** codes per client address within an hour, whatever tokens and phones they were asked with */
+  perAddressHour: number
 }
 
-export const DEFAULT_OTP_LIMITS: OtpLimits = { perPhoneHour: 5, perTokenHour: 10 }
+export const DEFAULT_OTP_LIMITS: OtpLimits = { perPhoneHour: 5, perTokenHour: 10, perAddressHour: 30 }
 
 export type IssueResult =
   | { kind: 'issued'; id: number; code: string }
   | { kind: 'alreadySent' }
   | { kind: 'phoneLimit' }
   | { kind: 'deviceLimit' }
+  | { kind: 'addressLimit' }
 
-export type UseResult = { kind: 'accepted' } | { kind: 'wrong' } | { kind: 'tooManyTries' } | { kind: 'expired' } | { kind: 'none' }
+export type UseResult = { kind: 'accepted' } | { kind: 'wrong' } | { kind: 'tooManyTries' } | { kind: 'expired' } | { kind: 'none' } | { kind: 'otherDevice' }
 
 function codeHash(salt: string, phone: string, code: string): string {
   return createHmac('sha256', salt).update(`${phone}\n${code}`, 'utf8').digest('hex')
 }
 
 /** Makes a new code for the phone unless a recent one is still live or a limit is reached; refusals store nothing. */
-export async function issueCode(db: Db, request: { phone: string; deviceTokenId: number; limits: OtpLimits; now: number }): Promise<IssueResult> {
-  const { phone, deviceTokenId, limits, now } = request
+export async function issueCode(db: Db, request: { phone: string; deviceTokenId: number; address: string; limits: OtpLimits; now: number }): Promise<IssueResult> {
+  const { phone, deviceTokenId, address, limits, now } = request
   return db.transaction().execute(async (trx): Promise<IssueResult> => {
     const recent = await trx
       .selectFrom('otp_codes')
@@ -50,7 +53,7 @@ export async function issueCode(db: Db, request: { phone: string; deviceTokenId:
     if (recent) return { kind: 'alreadySent' }
 
     const since = now - OTP_WINDOW_MS
-    const count = async (column: 'phone' | 'device_token_id', value: string | number) => {
+    const count = async (column: 'phone' | 'device_token_id' | 'client_address', value: string | number) => {
       const row = await trx
         .selectFrom('otp_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -61,6 +64,7 @@ export async function issueCode(db: Db, request: { phone: string; deviceTokenId:
     }
     if ((await count('phone', phone)) >= limits.perPhoneHour) return { kind: 'phoneLimit' }
     if ((await count('device_token_id', deviceTokenId)) >= limits.perTokenHour) return { kind: 'deviceLimit' }
+    if ((await count('client_address', address)) >= limits.perAddressHour) return { kind: 'addressLimit' }
 
     // Only the newest code of a phone counts.
     await trx.updateTable('otp_codes').set({ ended: now }).where('phone', '=', phone).where('ended', 'is', null).execute()
@@ -68,7 +72,7 @@ export async function issueCode(db: Db, request: { phone: string; deviceTokenId:
     const salt = randomBytes(16).toString('hex')
     const row = await trx
       .insertInto('otp_codes')
-      .values({ phone, device_token_id: deviceTokenId, code_hash: codeHash(salt, phone, code), salt, created: now, expires: now + OTP_VALID_MS, ended: null })
+      .values({ phone, device_token_id: deviceTokenId, client_address: address, code_hash: codeHash(salt, phone, code), salt, created: now, expires: now + OTP_VALID_MS, ended: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { kind: 'issued', id: Number(row.id), code }
@@ -82,14 +86,15 @@ export async function withdrawCode(db: Db, id: number): Promise<void> {
 
 /**
  * Checks a code against the phone's newest code and uses it up when it matches; a wrong code
- * counts as a try. Run inside the caller's transaction so that signing in and using the code
- * happen together.
+ * counts as a try. A code is good only with the device token that asked for it: from another
+ * token it is refused without a try, so that nobody else can guess at it or use it up.
+ * Run inside the caller's transaction so that signing in and using the code happen together.
  */
 export async function useCode(
   db: Kysely<Database>,
-  attempt: { phone: string; code: string; devCode?: string; now: number },
+  attempt: { phone: string; code: string; deviceTokenId: number; devCode?: string; now: number },
 ): Promise<UseResult> {
-  const { phone, code, devCode, now } = attempt
+  const { phone, code, deviceTokenId, devCode, now } = attempt
   const latest = await db.selectFrom('otp_codes').selectAll().where('phone', '=', phone).orderBy('created', 'desc').orderBy('id', 'desc').executeTakeFirst()
   const live = latest && latest.ended === null ? latest : undefined
 
@@ -98,6 +103,7 @@ export async function useCode(
     return { kind: 'accepted' }
   }
   if (!live) return { kind: 'none' }
+  if (Number(live.device_token_id) !== deviceTokenId) return { kind: 'otherDevice' }
   if (live.tries >= OTP_MAX_TRIES) return { kind: 'tooManyTries' }
   if (live.expires <= now) return { kind: 'expired' }
 

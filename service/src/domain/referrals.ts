@@ -106,15 +106,17 @@ export type ShareResult = 'shared' | 'referralProgrammeUnknown' | 'sharePhoneInv
 export async function shareReferral(
   db: Kysely<Database>,
   sender: OtpSender,
-  request: { accountId: number; accountPhone: string; programme: Programme | undefined; sendTo: unknown; lang: Lang; now: number; pId?: string },
+  request: { accountId: number; accountPhone: string; programme: () => Promise<Programme | undefined>; sendTo: unknown; lang: Lang; now: number; pId?: string },
 ): Promise<ShareResult> {
-  const { accountId, programme, now } = request
-  if (!programme) return 'referralProgrammeUnknown'
+  const { accountId, now } = request
   const list = request.sendTo
   const senderPrefix = (await areaOfPhone(db, request.accountPhone)).prefix
   const phone = Array.isArray(list) && list.length === 1 ? recipientPhoneOf(list[0], senderPrefix) : null
   if (phone === null) return 'sharePhoneInvalid'
   if (phone === request.accountPhone) return 'shareOwnPhone'
+  // Looked up only now: finding the programme makes the account's own code, which a bad phone must not.
+  const programme = await request.programme()
+  if (!programme) return 'referralProgrammeUnknown'
 
   const pId = request.pId ?? null
   const outcome = await db.transaction().execute(async (trx): Promise<ShareResult | number> => {

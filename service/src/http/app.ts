@@ -1,8 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import { BadInput } from './schema'
 import { registerBaseLayer } from './baseLayer'
-import { BODY_LIMIT_BYTES, BodyNotJson, registerJsonBodies } from './body'
+import { BodyNotJson, BodyTooDeep, DEFAULT_BODY_LIMIT_BYTES, registerJsonBodies } from './body'
 import { registerCallRoutes } from './calls'
 import type { ServiceContext } from './context'
 import { accountHandlers } from './handlers/account'
@@ -27,6 +27,7 @@ import { savedPlaceHandlers } from './handlers/savedPlaces'
 import { screenshotHandlers } from './handlers/screenshots'
 import { registerPages } from './pages'
 import { CallRecorder, registerRecorder } from './recorder'
+import { DEFAULT_REQUEST_LOG_PER_MINUTE, registerRequestLog } from './requestLog'
 import { registerTestDrivers } from './testDrivers'
 import { registerTestOrders } from './testOrders'
 import { registerTestSim, type SimulationRef } from './testSim'
@@ -43,6 +44,8 @@ export interface HttpOptions {
   /** '*' lets every origin call (the request's origin is reflected); else the allowed origins */
   corsOrigins: '*' | string[]
   recorder?: CallRecorder
+  /** request lines the log takes a minute at most */
+  requestLogPerMinute?: number
   /** the driver simulation, once it runs (tests place simulated drivers with RECORD_CALLS) */
   simulation?: SimulationRef
 }
@@ -68,17 +71,19 @@ function loggerOptions(level: false | LogLevel, stream?: NodeJS.WritableStream):
   }
 }
 
-function errorText(error: unknown): { text: string; unexpected: boolean } {
-  if (error instanceof BadInput || error instanceof BodyNotJson) return { text: error.message, unexpected: false }
+function errorText(error: unknown, bodyLimit: number): { text: string; unexpected: boolean } {
+  if (error instanceof BadInput || error instanceof BodyNotJson || error instanceof BodyTooDeep) return { text: error.message, unexpected: false }
   const code = (error as { code?: string }).code
-  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { text: 'Request body is too large', unexpected: false }
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { text: `Request body is too large (at most ${Math.floor(bodyLimit / 1024)} kB for this call)`, unexpected: false }
   const statusCode = (error as { statusCode?: number }).statusCode
   if (statusCode && statusCode < 500 && error instanceof Error) return { text: error.message, unexpected: false }
   return { text: 'The service could not complete this request. Please try again.', unexpected: true }
 }
 
 export async function buildHttpApp(service: ServiceContext, options: HttpOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logger, options.logStream), bodyLimit: BODY_LIMIT_BYTES })
+  // Each request is logged once, by the request log, instead of twice by Fastify.
+  const app = Fastify({ logger: loggerOptions(options.logger, options.logStream), bodyLimit: DEFAULT_BODY_LIMIT_BYTES, logController: new LogController({ disableRequestLogging: true }) })
+  registerRequestLog(app, { perMinute: options.requestLogPerMinute ?? DEFAULT_REQUEST_LOG_PER_MINUTE, pathOf: pathOnly, now: service.now })
 
   await app.register(cors, {
     origin: options.corsOrigins === '*' ? true : options.corsOrigins,
@@ -88,7 +93,7 @@ export async function buildHttpApp(service: ServiceContext, options: HttpOptions
 
   // Every failure is answered as a refusal the app can show, never as a server error.
   app.setErrorHandler((error, request, reply) => {
-    const { text, unexpected } = errorText(error)
+    const { text, unexpected } = errorText(error, request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES)
     if (unexpected) request.log.error({ err: error }, 'call failed')
     return reply.code(200).send({ status: 0, reasonText: text })
   })

@@ -4,6 +4,7 @@ import { checkSession } from '../domain/accounts'
 import { findDeviceToken } from '../domain/deviceTokens'
 import type { CallContext, CallHandler, ServiceContext } from './context'
 import { langOf, message } from './messages'
+import { callBodyLimit } from './body'
 import { BadInput } from './schema'
 
 export interface CallRouteConfig {
@@ -71,12 +72,13 @@ export function registerCallRoutes(app: FastifyInstance, service: ServiceContext
       method: group.method,
       url: group.path,
       config,
+      bodyLimit: Math.max(...group.names.map((name) => callBodyLimit(name, service.settings.screenshotMaxBytes))),
       handler: async (request): Promise<ReplyBody> => {
         const input = inputOf(request, group.method)
         const callName = resolveCallName(group.names, input)
         request.callName = callName
         const def = callDefinitions[callName]
-        const ctx: CallContext = { callName, input, accountId: null, deviceTokenId: null, lang: langOf(input.userLang), service, origin: `${request.protocol}://${request.host}` }
+        const ctx: CallContext = { callName, input, accountId: null, deviceTokenId: null, lang: langOf(input.userLang), service, address: request.ip, origin: `${request.protocol}://${request.host}` }
 
         if (def.requireCredentials) {
           const credentials = credentialsOf(input)

@@ -23,6 +23,8 @@ export interface ServiceSettings {
 export interface OtpSettings {
   sender: OtpSender
   limits: OtpLimits
+  /** device tokens one client address may be issued within an hour */
+  tokensPerAddressHour: number
   /** a fixed code accepted for every phone number; development only */
   devCode?: string
 }
@@ -80,6 +82,8 @@ export interface CallContext {
   /** "en" or "ar" */
   lang: 'en' | 'ar'
   service: ServiceContext
+  /** the address the request came from, for the limits per client */
+  address?: string
   /** the protocol and host the app called, for addresses it is handed back */
   origin?: string
 }

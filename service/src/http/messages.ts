@@ -25,6 +25,18 @@ const texts = {
     en: 'Too many codes were requested from this device. Please try again in an hour.',
     ar: 'تم طلب عدد كبير جداً من الرموز من هذا الجهاز. يرجى المحاولة مرة أخرى بعد ساعة.',
   },
+  tooManyCodesAddress: {
+    en: 'Too many codes were requested from this network. Please try again in an hour.',
+    ar: 'تم طلب عدد كبير جداً من الرموز من هذه الشبكة. يرجى المحاولة مرة أخرى بعد ساعة.',
+  },
+  tooManyTokens: {
+    en: 'Too many sign-ins were started from this network. Please try again in an hour.',
+    ar: 'تم بدء عدد كبير جداً من عمليات تسجيل الدخول من هذه الشبكة. يرجى المحاولة مرة أخرى بعد ساعة.',
+  },
+  codeOtherDevice: {
+    en: 'This code was requested on another device. Please ask for a new code on this one.',
+    ar: 'تم طلب هذا الرمز على جهاز آخر. يرجى طلب رمز جديد على هذا الجهاز.',
+  },
   codeNotSent: {
     en: 'The code could not be sent. Please try again.',
     ar: 'تعذر إرسال الرمز. يرجى المحاولة مرة أخرى.',

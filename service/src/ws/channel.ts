@@ -12,6 +12,7 @@ import { refused, type AppCallTable, type Caller, type ChannelCall, type Reply }
 import { destinationCallHandlers, type DestinationCallSettings } from './destinationCalls'
 import { driverCallHandlers, type DriverCallSettings } from './driverCalls'
 import { offerCallHandlers, type OfferCalls } from './offerCalls'
+import { JSON_DEPTH_MAX, jsonTooDeep } from '../http/jsonDepth'
 import { checkPayload } from './payloads'
 
 export type { OfferCalls } from './offerCalls'
@@ -281,9 +282,11 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
 
   async function receive(connection: Connection, bytes: Buffer, isBinary: boolean) {
     const text = bytes.toString('utf8')
+    // A frame nested deeper than any call is refused unread: walking it could overflow the stack.
+    const tooDeep = jsonTooDeep(text)
     let parsed: unknown
     try {
-      parsed = JSON.parse(text)
+      parsed = tooDeep ? undefined : JSON.parse(text)
     } catch {
       parsed = undefined
     }
@@ -292,6 +295,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
 
     if (isBinary) return refuseFrame(connection, undefined, 'Frames must be JSON text.')
     if (bytes.length > FRAME_MAX_BYTES) return refuseFrame(connection, fields, `A frame may have at most ${FRAME_MAX_BYTES} bytes (1 MB); this one has ${bytes.length}.`)
+    if (tooDeep) return refuseFrame(connection, undefined, `A frame may nest records and lists at most ${JSON_DEPTH_MAX} levels deep.`)
     if (parsed === undefined) return refuseFrame(connection, undefined, 'The frame is not JSON.')
     if (!fields) return refuseFrame(connection, undefined, 'A frame must be a JSON record of pName, pId, pType and pData.')
     if (!validPId(fields.pId)) return refuseFrame(connection, fields, `pId must be a text of 1 to ${PID_MAX_CHARS} characters, on one line.`)

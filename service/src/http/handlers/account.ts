@@ -1,5 +1,6 @@
 import { CallName, Reason, type ReplyBody, type UserData } from '@karvelo/protocol'
 import { accountForPhone, deleteAccount, findAccount, findAccountByPhone, startSession } from '../../domain/accounts'
+import { clientKey } from '../../domain/clientAddress'
 import { issueDeviceToken } from '../../domain/deviceTokens'
 import { CODE_PATTERN, issueCode, PHONE_PATTERN, useCode, withdrawCode, type UseResult } from '../../domain/otp'
 import { currentParams } from '../../domain/params'
@@ -13,17 +14,65 @@ export function ping(): ReplyBody {
   return { status: 1, time: Date.now() }
 }
 
+export const USER_LANG_MAX_CHARS = 16
+export const DEVICE_INFO_MAX_FIELDS = 40
+export const DEVICE_FIELD_NAME_MAX_CHARS = 64
+export const DEVICE_FIELD_TEXT_MAX_CHARS = 200
+const APP_VERSION_MAX_CHARS = 32
+
+type DeviceValue = string | number | boolean | null
+export interface UserInfo {
+  userLang: string
+  deviceInfo: Record<string, DeviceValue>
+}
+
+const DEVICE_INFO_RULE = `userInfo.deviceInfo must be a record of at most ${DEVICE_INFO_MAX_FIELDS} fields, each named in at most ${DEVICE_FIELD_NAME_MAX_CHARS} characters and each a text of at most ${DEVICE_FIELD_TEXT_MAX_CHARS} characters, a number, true, false or null`
+
+/**
+ * The device facts the sign-in calls keep: what the platform reports is a flat record of short facts,
+ * so anything else is refused rather than stored. Other fields of `userInfo` are not kept.
+ */
+const userInfoCheck: Check<UserInfo> = (value, field) => {
+  const record = is.record()(value, field)
+  const userLang = is.optional(is.text({ max: USER_LANG_MAX_CHARS }))(record.userLang, `${field}.userLang`) ?? ''
+  const raw = record.deviceInfo
+  if (raw === undefined || raw === null) return { userLang, deviceInfo: {} }
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new BadInput(DEVICE_INFO_RULE)
+  const entries = Object.entries(raw as Record<string, unknown>)
+  if (entries.length > DEVICE_INFO_MAX_FIELDS) throw new BadInput(DEVICE_INFO_RULE)
+  for (const [name, v] of entries) {
+    const fits =
+      v === null ||
+      typeof v === 'boolean' ||
+      (typeof v === 'number' && Number.isFinite(v)) ||
+      (typeof v === 'string' && v.length <= DEVICE_FIELD_TEXT_MAX_CHARS)
+    if (name.length > DEVICE_FIELD_NAME_MAX_CHARS || !fits) throw new BadInput(DEVICE_INFO_RULE)
+  }
+  // Built from entries, so that a field named "__proto__" stays a field.
+  return { userLang, deviceInfo: Object.fromEntries(entries) as Record<string, DeviceValue> }
+}
+
+const appVersionOf = (version: number | undefined) => (version === undefined ? '' : String(version).slice(0, APP_VERSION_MAX_CHARS))
+
 const requestTokenInput = {
-  userInfo: is.optional(is.record()),
+  userInfo: is.optional(userInfoCheck),
   userAppVersion: is.optional(is.number()),
 }
 
 export async function requestToken(ctx: CallContext): Promise<ReplyBody> {
   const input = readInput(requestTokenInput, ctx.input)
-  const authToken = await issueDeviceToken(ctx.service.db, {
-    userInfo: input.userInfo ?? {},
-    appVersion: input.userAppVersion === undefined ? '' : String(input.userAppVersion),
-  })
+  const { otp } = ctx.service
+  const authToken = await issueDeviceToken(
+    ctx.service.db,
+    {
+      userInfo: input.userInfo ?? { userLang: '', deviceInfo: {} },
+      appVersion: appVersionOf(input.userAppVersion),
+      address: clientKey(ctx.address),
+      perAddressHour: otp.tokensPerAddressHour,
+    },
+    ctx.service.now(),
+  )
+  if (authToken === null) return refusal(ctx, 'tooManyTokens')
   return { status: 1, authToken }
 }
 
@@ -74,10 +123,11 @@ export async function requestOTP(ctx: CallContext): Promise<ReplyBody> {
   if (!PHONE_PATTERN.test(phone)) return refusal(ctx, 'phoneInvalid')
 
   const { db, otp } = ctx.service
-  const issued = await issueCode(db, { phone, deviceTokenId: deviceTokenOf(ctx), limits: otp.limits, now: ctx.service.now() })
+  const issued = await issueCode(db, { phone, deviceTokenId: deviceTokenOf(ctx), address: clientKey(ctx.address), limits: otp.limits, now: ctx.service.now() })
   if (issued.kind === 'alreadySent') return refusal(ctx, 'smsAlreadySent', Reason.SMS_ALREADY_SENT)
   if (issued.kind === 'phoneLimit') return refusal(ctx, 'tooManyCodesPhone')
   if (issued.kind === 'deviceLimit') return refusal(ctx, 'tooManyCodesDevice')
+  if (issued.kind === 'addressLimit') return refusal(ctx, 'tooManyCodesAddress')
 
   try {
     await otp.sender.send(phone, issued.code)
@@ -99,7 +149,7 @@ const codeText: Check<string> = (value, field) => {
 const verifyOtpInput = {
   userPhoneCode: is.optional(codeText),
   referralPromoCode: is.optional(is.text({ max: 64 })),
-  userInfo: is.optional(is.record()),
+  userInfo: is.optional(userInfoCheck),
   userAppVersion: is.optional(is.number()),
 }
 
@@ -108,6 +158,7 @@ const useRefusals: Record<Exclude<UseResult['kind'], 'accepted'>, MessageKey> = 
   tooManyTries: 'codeTooManyTries',
   expired: 'codeExpired',
   none: 'codeNotRequested',
+  otherDevice: 'codeOtherDevice',
 }
 
 export async function verifyOTP(ctx: CallContext): Promise<ReplyBody> {
@@ -118,18 +169,16 @@ export async function verifyOTP(ctx: CallContext): Promise<ReplyBody> {
   const code = input.userPhoneCode ?? ''
   if (!CODE_PATTERN.test(code)) return refusal(ctx, 'codeMalformed')
 
-  const deviceInfo = input.userInfo?.deviceInfo
-  const userLang = input.userInfo?.userLang
   const device = {
-    deviceInfo: deviceInfo && typeof deviceInfo === 'object' && !Array.isArray(deviceInfo) ? (deviceInfo as Record<string, unknown>) : {},
-    userLang: typeof userLang === 'string' ? userLang.slice(0, 16) : '',
-    appVersion: input.userAppVersion === undefined ? '' : String(input.userAppVersion),
+    deviceInfo: input.userInfo?.deviceInfo ?? {},
+    userLang: input.userInfo?.userLang ?? '',
+    appVersion: appVersionOf(input.userAppVersion),
   }
   const { db, otp } = ctx.service
   const now = ctx.service.now()
   type Outcome = { refused: MessageKey } | { userData: UserData }
   const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
-    const used = await useCode(trx, { phone, code, devCode: otp.devCode, now })
+    const used = await useCode(trx, { phone, code, deviceTokenId: deviceTokenOf(ctx), devCode: otp.devCode, now })
     if (used.kind !== 'accepted') return { refused: useRefusals[used.kind] }
     const firstSignIn = (await findAccountByPhone(trx, phone)) === null
     const account = await accountForPhone(trx, phone, input.referralPromoCode?.trim() ?? '', now)

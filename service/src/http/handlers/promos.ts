@@ -120,9 +120,11 @@ async function shareReferral(ctx: CallContext): Promise<ReplyBody> {
   const now = ctx.service.now()
   const account = await findAccount(db, accountId)
   const id = Number(ctx.input.referralProgramId)
-  const row = Number.isSafeInteger(id) ? await db.selectFrom('referral_programmes').select('area_code').where('id', '=', id).executeTakeFirst() : undefined
   // Only a programme that is running now, with the caller's own code.
-  const programme = row ? (await programmesOf(db, accountId, row.area_code, ctx.lang, now)).find((p) => p.id === id) : undefined
+  const programme = async () => {
+    const row = Number.isSafeInteger(id) ? await db.selectFrom('referral_programmes').select('area_code').where('id', '=', id).executeTakeFirst() : undefined
+    return row ? (await programmesOf(db, accountId, row.area_code, ctx.lang, now)).find((p) => p.id === id) : undefined
+  }
   const outcome = await shareReferralCode(db, otp.sender, { accountId, accountPhone: account?.phone ?? '', programme, sendTo: ctx.input.sendTo, lang: ctx.lang, now, pId: requestId(ctx.input) })
   if (outcome === 'shareNotSent') ctx.service.log.warn('a referral invitation could not be sent')
   if (outcome !== 'shared') throw new Refused(outcome, outcome === 'shareDailyLimit' ? { max: SHARES_PER_DAY } : {})
