@@ -3,6 +3,7 @@ import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { Database, OffersTable } from '../db/schema'
 import { driversNear, enabledServices, POSITION_FRESH_MS } from './driverPositions'
+import { isPostgres } from './ledger'
 import { toOrder, type Order } from './orders'
 import { givenBackBy, OrderState, transition } from './orderStates'
 import { drivingMinutes, shownAmount } from './orderRecords'
@@ -280,8 +281,24 @@ export type AnswerResult =
   | { kind: 'unknown' }
   /** the order was taken away (cancelled) before the answer */
   | { kind: 'orderGone' }
+  /** the driver has an order under way that leaves no room for this one */
+  | { kind: 'busy' }
 
 type Outcome = 'accepted' | 'rejected' | 'refused'
+
+/**
+ * Whether the driver may take the order now: a planned ride beside anything, else only with no order under
+ * way, or with one ride in the car (the next order). Checked where the order becomes the driver's, since an
+ * offer may have been made just before another order became theirs.
+ */
+async function roomFor(trx: Db, orderId: number, driverId: number): Promise<boolean> {
+  const order = await trx.selectFrom('orders').select('state').where('id', '=', orderId).executeTakeFirst()
+  if (order?.state === OrderState.PLANNED) return true
+  // Two accepts by one driver, each in its own transaction, are checked one after the other.
+  if (isPostgres(trx)) await trx.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute()
+  const running = await trx.selectFrom('orders').select('state').where('driver_id', '=', driverId).where('id', '!=', orderId).where('state', 'in', RUNNING).execute()
+  return running.length === 0 || (running.length === 1 && running[0].state === OrderState.IN_CAR)
+}
 
 /**
  * A driver's answer to their offer, compare-and-set on the open offer. An accept in time holds the order
@@ -316,6 +333,8 @@ export async function answerOffer(
       if (!(await close(OfferState.OPEN, inTime ? OfferState.REJECTED : OfferState.EXPIRED))) return settle('refused', { kind: 'unknown' })
       return inTime ? settle('rejected', { kind: 'rejected' }) : settle('refused', { kind: 'late' })
     }
+    // The same accept again (a double tap, a second phone) while it waits for its confirmation: it stands.
+    if (offer.state === OfferState.CONFIRMING) return { kind: 'accepted' }
     if (!inTime) {
       if (offer.state !== OfferState.OPEN && offer.state !== OfferState.EXPIRED) return settle('refused', { kind: 'unknown' })
       await close(offer.state, OfferState.REFUSED_LATE)
@@ -326,11 +345,21 @@ export async function answerOffer(
       await close(OfferState.OPEN, OfferState.EXPIRED)
       return settle('refused', { kind: 'orderGone' })
     }
+    if (!(await roomFor(trx, orderId, driverId))) {
+      // Answered in time, so it does not count against the driver's acceptance rate.
+      await close(OfferState.OPEN, OfferState.EXPIRED)
+      return settle('refused', { kind: 'busy' })
+    }
+    // Beaten to the offer by the same accept sent at once: the first one's answer stands for both.
+    const lost = async (): Promise<AnswerResult> => {
+      const current = await trx.selectFrom('offers').select('state').where('id', '=', offer.id).executeTakeFirst()
+      return current?.state === OfferState.CONFIRMING || current?.state === OfferState.ACCEPTED ? { kind: 'accepted' } : settle('refused', { kind: 'unknown' })
+    }
     if (confirmMs > 0) {
-      if (!(await close(OfferState.OPEN, OfferState.CONFIRMING, now + confirmMs))) return settle('refused', { kind: 'unknown' })
+      if (!(await close(OfferState.OPEN, OfferState.CONFIRMING, now + confirmMs))) return lost()
       return settle('accepted', { kind: 'accepted' })
     }
-    if (!(await close(OfferState.OPEN, OfferState.ACCEPTED))) return settle('refused', { kind: 'unknown' })
+    if (!(await close(OfferState.OPEN, OfferState.ACCEPTED))) return lost()
     const accepted = await transition(trx, { orderId, actor: { kind: 'driver', driverId }, event: 'accept', now })
     if (accepted.kind !== 'applied') {
       await trx.updateTable('offers').set({ state: OfferState.EXPIRED }).where('id', '=', offer.id).execute()
@@ -349,7 +378,9 @@ export async function confirmDue(db: Db, now: number): Promise<{ offer: Offer; c
       // Whoever confirms first does it; the other finds the offer settled.
       const taken = await trx.updateTable('offers').set({ state: OfferState.ACCEPTED }).where('id', '=', row.id).where('state', '=', OfferState.CONFIRMING).executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1) return null
-      const accepted = await transition(trx, { orderId: Number(row.order_id), actor: { kind: 'driver', driverId: Number(row.driver_id) }, event: 'accept', now })
+      const accepted = !(await roomFor(trx, Number(row.order_id), Number(row.driver_id)))
+        ? ({ kind: 'refused' } as const)
+        : await transition(trx, { orderId: Number(row.order_id), actor: { kind: 'driver', driverId: Number(row.driver_id) }, event: 'accept', now })
       if (accepted.kind === 'applied') return true
       await trx.updateTable('offers').set({ state: OfferState.EXPIRED }).where('id', '=', row.id).execute()
       return false

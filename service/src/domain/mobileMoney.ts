@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import type { MobileMoneyOperationsTable } from '../db/schema'
 import type { MobileMoneyOperator } from './mobileMoneyOperator'
+import { isPostgres } from './ledger'
 import { findOrder, type Order } from './orders'
 import { OrderState, transition } from './orderStates'
 import type { ServiceCatalogue } from './pricing'
@@ -75,8 +76,14 @@ class Abort extends Error {
 
 type OperationRow = Selectable<MobileMoneyOperationsTable>
 
-async function ownOperation(db: Db, accountId: number, mtnId: number): Promise<OperationRow | undefined> {
-  return db.selectFrom('mobile_money_operations').selectAll().where('id', '=', mtnId).where('account_id', '=', accountId).executeTakeFirst()
+/**
+ * The caller's payment. With `hold`, inside a transaction on PostgreSQL, the row is held until it ends, so
+ * that codes sent at once are checked one after the other: each wrong one counts, and a second right one
+ * finds the payment paid.
+ */
+async function ownOperation(db: Db, accountId: number, mtnId: number, hold = false): Promise<OperationRow | undefined> {
+  const read = db.selectFrom('mobile_money_operations').selectAll().where('id', '=', mtnId).where('account_id', '=', accountId)
+  return (hold && isPostgres(db) ? read.forUpdate() : read).executeTakeFirst()
 }
 
 function codeHash(salt: string, mtnId: number, code: string): string {
@@ -190,7 +197,7 @@ export async function sendPaymentCode(
   const { accountId, mtnId, pId, now } = request
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const outcome = await db.transaction().execute(async (trx): Promise<{ sent: CodeSent; fresh: boolean; phone: string } | Refusal> => {
-    const op = await ownOperation(trx, accountId, mtnId)
+    const op = await ownOperation(trx, accountId, mtnId, true)
     if (!op) return { kind: 'refused', reason: 'paymentUnknown' }
     if (op.process_p_id === pId && (op.state === PaymentState.CODE_SENT || op.state === PaymentState.PAID)) return { sent: codeSent(op), fresh: false, phone: op.phone }
     const closed = stateRefusal(op.state)
@@ -250,7 +257,7 @@ export async function confirmPayment(db: Db, request: PaymentConfirmation): Prom
   const { accountId, mtnId, pId, now } = request
   try {
     return await db.transaction().execute(async (trx): Promise<{ kind: 'paid'; transaction: string } | Refusal> => {
-      const op = await ownOperation(trx, accountId, mtnId)
+      const op = await ownOperation(trx, accountId, mtnId, true)
       if (!op || op.guid !== request.guid || op.operation_number !== request.operationNumber) return { kind: 'refused', reason: 'paymentUnknown' }
       if (request.phone !== op.phone) return { kind: 'refused', reason: 'phoneMismatch' }
       if (op.state === PaymentState.PAID) return { kind: 'paid', transaction: op.transaction_id ?? '' }

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import type { PriceBreakdown, RideMeasure } from './pricing'
+import { isPostgres } from './ledger'
 import { fixRideDiscount } from './promos'
 
 type Db = Kysely<Database>
@@ -254,7 +255,10 @@ export async function transition(
         const found = await earlierEvent(trx, orderId, actor, pId)
         if (found) return repeated(found, event.event)
       }
-      const row = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+      // On PostgreSQL the row is held, so that an event racing another reads the state the other left
+      // (a cancel beside an arrive is allowed either way) rather than failing on a state it never saw.
+      const read = trx.selectFrom('orders').selectAll().where('id', '=', orderId)
+      const row = await (isPostgres(trx) ? read.forUpdate() : read).executeTakeFirst()
       // Someone else's order is answered as an unknown one: it says nothing about whose it is.
       if (!row || !mayAct(row, actor, event.event)) throw new Refusal('orderUnknown')
       const rule = RULES[event.event]

@@ -225,10 +225,11 @@ export async function createOrder(
       return { kind: 'created', orderId }
     })
   } catch (error) {
-    if (error instanceof Refused) return { kind: 'refused', reason: error.reason }
-    // A re-send that raced the first request past the check meets the unique request id.
+    // A re-send that raced the first request past the check meets the unique request id, or (on
+    // PostgreSQL, where it sees the first one's order once that commits) the ride under way it made.
     const found = await findOrderByRequest(db, accountId, pId)
     if (found) return existing(found, requestHash)
+    if (error instanceof Refused) return { kind: 'refused', reason: error.reason }
     throw error
   }
 }

@@ -16,6 +16,7 @@ const ANSWER_TEXTS: Partial<Record<AnswerResult['kind'], string>> = {
   late: 'The time to answer this offer has passed.',
   unknown: 'This offer is not open to you.',
   orderGone: 'This order is no longer available.',
+  busy: 'You already have an order under way.',
 }
 
 export function offerCallHandlers(offers: OfferCalls) {
