@@ -129,6 +129,9 @@ start('Stand-in service', join(ROOT, 'node_modules', '.bin', 'tsx'), ['service/s
   HOST: serviceHost,
   SIM_DRIVERS: process.env.SIM_DRIVERS ?? '8',
   SIM_CUSTOMERS: process.env.SIM_CUSTOMERS ?? '3',
+  // Here every phone and browser of the developer signs in from one address.
+  DEVICE_TOKENS_PER_ADDRESS_HOUR: process.env.DEVICE_TOKENS_PER_ADDRESS_HOUR ?? '1000',
+  OTP_MAX_PER_ADDRESS_HOUR: process.env.OTP_MAX_PER_ADDRESS_HOUR ?? '1000',
 })
 start('App server', process.execPath, ['scripts/serve-static.mjs', '--root', 'client/dist', '--port', String(appPort), '--host', appHost], {})
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only;
-// budgets are judged elsewhere against them. Figures: navigation to the sign-in screen, navigation of a
-// signed-in user to the drawn map, the wallet, the promotions, the settings and the driver application (with the JavaScript each loads first),
+// npm run bench: figures of the built app in Chromium with a throttled CPU. Prints figures only, with the
+// budget beside those that have one; budgets are judged elsewhere against them. Figures: navigation to the
+// sign-in screen and navigation of a signed-in user to the drawn map on a slow 4G network (with the
+// JavaScript each loads first), Lighthouse's mobile run of both (lighthouse.mjs), the wallet, the promotions, the settings and the driver application (with the JavaScript each loads first),
 // the sign-in screen before and after the offline worker registers (JavaScript from the network and from the worker), a
 // camera's picture picked to its preview, sign-in by code to the drawn map, the
 // same for a new customer who saves a name on the way, a chosen destination to the shown estimates, the
@@ -14,13 +15,16 @@
 //   BENCH_ONLY          "channel" for the driver-channel figures alone, "closing" for those of closing.mjs alone,
 //                       "wallet" for those of wallet.mjs alone, "history" for those of history.mjs and
 //                       historyScreens.mjs alone, "registration" for those of registration.mjs alone,
-//                       "screens" for the navigation figures alone
+//                       "screens" for the navigation and Lighthouse figures alone, "city" for the city load of
+//                       cityLoad.mjs alone (also `npm run bench -- city`; its settings are in cityLoad.mjs)
+//   BENCH_LIGHTHOUSE_RUNS  Lighthouse runs per page, of which the median is printed (3)
 //   BENCH_DRIVERS       the numbers of simulated drivers of the channel figures (1000,10000); more in channel.mjs
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 import { channelFigures, channelSizes } from './channel.mjs'
+import { printCityFigures } from './cityLoad.mjs'
 import { closingFigures } from './closing.mjs'
 import { rideFigures } from './rides.mjs'
 import { walletFigures } from './wallet.mjs'
@@ -28,6 +32,7 @@ import { historyFigures } from './history.mjs'
 import { historyScreenFigures } from './historyScreens.mjs'
 import { registrationFigures } from './registration.mjs'
 import { isScript } from './kit.mjs'
+import { lighthouseFigures } from './lighthouse.mjs'
 import { CHROMIUM_ARGS, DEFAULT_SERVICE_PORT, findChromium, portIsFree, startStack } from '../support/stack.mjs'
 
 // The sign-in helpers of the browser tests, which speak the call table of the protocol package.
@@ -54,7 +59,10 @@ function positiveInt(name, fallback) {
 }
 
 const RUNS = positiveInt('BENCH_RUNS', 5)
+const LIGHTHOUSE_RUNS = positiveInt('BENCH_LIGHTHOUSE_RUNS', 3)
 const CPU_RATE = positiveInt('BENCH_CPU_RATE', 4)
+// Slow 4G as Lighthouse's mobile run has it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' }
 /** A phone near the map's default centre that has allowed the location. */
 const PHONE_WITH_POSITION = { ...PHONE, geolocation: { latitude: 25.1661, longitude: 55.3049 }, permissions: ['geolocation'] }
@@ -85,6 +93,8 @@ const SCREENS = [
   {
     name: 'sign-in screen',
     path: '/',
+    network: SLOW_4G,
+    budget: { ms: 1800, gzipKB: 100 },
     shown: () => {
       const el = document.querySelector('h1')
       if (!el || !el.textContent || !el.textContent.trim()) return false
@@ -101,6 +111,8 @@ const SCREENS = [
   {
     name: 'drawn map',
     path: '/',
+    network: SLOW_4G,
+    budget: { ms: 2500, gzipKB: 150 },
     context: PHONE_WITH_POSITION,
     // A signed-in user with a name opens the app: the main screen's whole start runs.
     prepare: (context, run) => session.storeSession(context, accounts[run].session),
@@ -132,6 +144,10 @@ async function coldLoad(browser, appUrl, screen, run) {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    if (screen.network) {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', screen.network)
+    }
     const appOrigin = new URL(appUrl).origin
     const scripts = new Map()
     let collecting = true
@@ -440,13 +456,16 @@ const median = (values) => {
 }
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
 /** A row of the figures table: the median, minimum and maximum of the times. */
-const figure = (name, times, js = '') => [
+const figure = (name, times, js = '', budget = '') => [
   name,
   `${Math.round(median(times))} ms`,
   `${Math.round(Math.min(...times))} ms`,
   `${Math.round(Math.max(...times))} ms`,
   js,
+  budget,
 ]
+const FIGURES_HEADER = ['figure', 'median', 'min', 'max', 'JS gzip', 'budget']
+const budgetText = (budget) => (budget ? `median ≤ ${budget.ms.toLocaleString('en-US')} ms, JS ≤ ${budget.gzipKB} kB` : '')
 
 function table(rows, align) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)))
@@ -456,6 +475,29 @@ function table(rows, align) {
       return ri === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line
     })
     .join('\n')
+}
+
+/** The storage keys the browser tests seed for a signed-in session, taken from their own helper. */
+async function sessionStorageKeys(signedIn) {
+  let keys = {}
+  await session.storeSession({ addInitScript: async (_script, values) => { keys = values } }, signedIn)
+  return keys
+}
+
+async function printLighthouseFigures(stack) {
+  console.log(`\nLighthouse's mobile run of the served build, ${LIGHTHOUSE_RUNS} run(s) per page ...`)
+  const [account] = await makeAccounts(stack.serviceUrl, 1)
+  const { header, rows, notes } = await lighthouseFigures({
+    chromePath: findChromium(),
+    appUrl: stack.appUrl,
+    runs: LIGHTHOUSE_RUNS,
+    pages: [
+      { name: '"/signin"', path: '/signin' },
+      { name: '"/" signed in', path: '/', storage: await sessionStorageKeys(account.session) },
+    ],
+  })
+  console.log(`\n${table([header, ...rows], ['l', ...header.slice(1, -1).map(() => 'r'), 'l'])}`)
+  console.log(`\n${notes.join('\n')}\n`)
 }
 
 async function printChannelFigures(sizes) {
@@ -510,13 +552,14 @@ async function printHistoryScreenFigures() {
   console.log(`\n${notes.join('\n')}\n`)
 }
 
-const ONLY = ['', 'channel', 'closing', 'wallet', 'history', 'registration', 'screens']
+const ONLY = ['', 'channel', 'closing', 'wallet', 'history', 'registration', 'screens', 'city']
 
 async function main() {
-  const only = process.env.BENCH_ONLY?.trim() ?? ''
-  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "history", "registration", "screens" or unset, not "${only}".`)
+  const only = process.env.BENCH_ONLY?.trim() || (process.argv.slice(2).includes('city') ? 'city' : '')
+  if (!ONLY.includes(only)) throw new Error(`BENCH_ONLY must be "channel", "closing", "wallet", "history", "registration", "screens", "city" or unset, not "${only}".`)
   const sizes = channelSizes()
   if (only === 'channel') return printChannelFigures(sizes)
+  if (only === 'city') return printCityFigures()
   if (only === 'closing') return printClosingFigures()
   if (only === 'wallet') return printWalletFigures()
   if (only === 'registration') return printRegistrationFigures()
@@ -559,7 +602,8 @@ async function main() {
           ['l', 'r', 'r'],
         ),
       )
-      summary.push(figure(`navigation to ${screen.name}`, loads.map((l) => l.ms), kB(totalGzip)))
+      const network = screen.network ? ', slow 4G' : ''
+      summary.push(figure(`navigation to ${screen.name}${network}`, loads.map((l) => l.ms), kB(totalGzip), budgetText(screen.budget)))
     }
     const aroundWorker = []
     for (let i = 0; i < RUNS; i++) aroundWorker.push(await loadsAroundTheWorker(browser, stack.appUrl, i))
@@ -599,7 +643,8 @@ async function main() {
     summary.push(figure(`a ${kB(picture.length)} 4000x3000 JPEG picked to its preview (data URL ${kB(picks[0].size)})`, picks.map((p) => p.ms)))
     if (only === 'screens') {
       console.log('\nFigures:\n')
-      console.log(table([['figure', 'median', 'min', 'max', 'JS gzip'], ...summary], ['l', 'r', 'r', 'r', 'r']))
+      console.log(table([FIGURES_HEADER, ...summary], ['l', 'r', 'r', 'r', 'r', 'l']))
+      await printLighthouseFigures(stack)
       return
     }
 
@@ -627,15 +672,20 @@ async function main() {
     summary.push(figure('destination chosen to estimates shown', estimates))
 
     console.log('\nFigures:\n')
-    console.log(table([['figure', 'median', 'min', 'max', 'JS gzip'], ...summary], ['l', 'r', 'r', 'r', 'r']))
+    console.log(table([FIGURES_HEADER, ...summary], ['l', 'r', 'r', 'r', 'r', 'l']))
     console.log(
-      '\nnavigation to drawn map: a signed-in customer with a position opens "/" until the own-position marker is drawn;' +
+      '\nnavigation to sign-in screen: a new visitor opens "/" until the screen\'s heading shows, CPU and network' +
+        '\n  slowed (slow 4G: 150 ms round trip, 1.6 Mbit/s down), JavaScript counted until then;' +
+        '\nnavigation to drawn map: a signed-in customer with a position opens "/" until the own-position marker is drawn,' +
+        '\n  on the same network;' +
         '\nlast code digit to drawn map: from pressing the last digit of the code on the verification screen;' +
         '\nnew customer: a new phone without a name, from the last digit through the name popup\'s OK, the profile\'s' +
         '\n  name and Save and the success popup\'s OK, back to the drawn map; the bench\'s own taps and typing count too;' +
         '\ndestination chosen to estimates shown: a signed-in customer at Burj Khalifa searches "Dubai Mall", from the tap' +
         '\n  on the suggestion (its pointerdown) until the first service card shows its price.\n',
     )
+
+    await printLighthouseFigures(stack)
 
     console.log(`Ride figures: a service of their own with 100 simulated drivers, 20 customers ordering at once ...\n`)
     const rides = await rideFigures()
@@ -655,6 +705,7 @@ async function main() {
   await printHistoryFigures()
   await printHistoryScreenFigures()
   await printChannelFigures(sizes)
+  await printCityFigures()
 }
 
 main().catch((e) => {

@@ -193,6 +193,9 @@ export async function startStack({
           DATABASE_FILE: databaseFile,
           ...(recordCalls ? { RECORD_CALLS: '1' } : {}),
           SIM_DRIVERS: process.env.SIM_DRIVERS ?? '6',
+          // Every browser of the tests signs in from 127.0.0.1.
+          DEVICE_TOKENS_PER_ADDRESS_HOUR: '100000',
+          OTP_MAX_PER_ADDRESS_HOUR: '100000',
           ...serviceEnv,
         },
       })

@@ -1,10 +1,13 @@
 import { callDefinitions, type UserData } from '@karvelo/protocol'
 import type { CapturingOtpSender } from '../src/domain/otpSender'
 import { startService, type RunningService, type ServiceOptions } from '../src/server'
+import { testDatabase } from './testDatabase'
 
 export async function withService(options: ServiceOptions = {}): Promise<RunningService & { post: typeof post; get: typeof get }> {
   // Dispatch rounds run when a test asks for them, unless it sets a timer.
-  const service = await startService({ port: 0, databaseFile: ':memory:', logger: false, dispatchTickMs: 0, ...options })
+  const database = await testDatabase({ databaseFile: options.databaseFile, databaseUrl: options.databaseUrl })
+  // Every test signs in from 127.0.0.1; the limits per address have tests of their own.
+  const service = await startService({ port: 0, logger: false, dispatchTickMs: 0, deviceTokensPerAddressHour: 100_000, otpMaxPerAddressHour: 100_000, ...options, ...database })
   async function post(path: string, body: unknown, init: RequestInit = {}) {
     const res = await fetch(service.url + path, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), ...init })
     return { http: res.status, body: (await res.json()) as Record<string, unknown> }

@@ -16,7 +16,7 @@ describe('service process', () => {
     const databaseFile = join(dataDir, 'nested', 'karvelo.sqlite')
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, PORT: '0', DATABASE_FILE: databaseFile, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATABASE_URL: '', PORT: '0', DATABASE_FILE: databaseFile, LOG_LEVEL: 'silent' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -78,7 +78,7 @@ async function beatOrders(service: Service, auth: Auth) {
 
 async function snapshot(service: Service, orderId: number) {
   const row = await service.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-  const events = await service.db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).execute()
+  const events = await service.db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
   return { row, events }
 }
 

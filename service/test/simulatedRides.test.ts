@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/database'
 import { transition } from '../src/domain/orderStates'
 import { distanceMeters } from '../src/domain/places'
 import type { ServiceOptions } from '../src/server'
 import { BURJ_KHALIFA, call, customer, MARJEH_SQUARE, near, orderRide, orderState, place, rideEvents, SIM_OPTIONS, UMAYYAD_SQUARE, until, type Place } from './driverChannel'
 import { withService } from './helpers'
+import { openTestDatabase } from './testDatabase'
 
 type Service = Awaited<ReturnType<typeof withService>>
 const DUBAI_AIRPORT: Place = { lat: 25.2532, lng: 55.3657, name: 'Dubai International Airport, Dubai' }
@@ -72,7 +72,7 @@ describe('simulated drivers through the end of a ride', () => {
     await until('the ride to start', async () => (await orderState(s, orderId)).state === 'in_car')
     await s.close()
     const stoppedAt = await (async () => {
-      const db = openDatabase(databaseFile)
+      const db = openTestDatabase(databaseFile)
       try {
         return await db.selectFrom('driver_positions').select(['lat', 'lng']).where('driver_id', '=', driverId).executeTakeFirstOrThrow()
       } finally {

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/database'
 import { createDriver, FIRST_DRIVER_ID } from '../src/domain/accounts'
 import { driversNear } from '../src/domain/driverPositions'
 import type { ServiceOptions } from '../src/server'
 import { FIRST_PLACED_DRIVER_ID } from '../src/sim/drivers'
 import { BURJ_KHALIFA, call, customer, MUSEUM_OF_THE_FUTURE, near, orderRide, orderState, place, rideEvents, SIM_OPTIONS, until } from './driverChannel'
 import { withService } from './helpers'
+import { openTestDatabase } from './testDatabase'
 
 type Service = Awaited<ReturnType<typeof withService>>
 
@@ -40,7 +40,7 @@ describe('simulated drivers', () => {
     expect((await createDriver(service.db, { phone: '+971509990100', name: 'New Driver' })).id).toBe(FIRST_DRIVER_ID)
 
     await service.close()
-    const db = openDatabase(databaseFile)
+    const db = openTestDatabase(databaseFile)
     try {
       const stopped = await db.selectFrom('driver_positions').selectAll().orderBy('driver_id').execute()
       expect(stopped.every((p) => p.online === 0)).toBe(true)

@@ -13,13 +13,10 @@ import { minorUnitsOf, recipientPhoneOf } from '../src/domain/wallet'
 import { message, type MessageKey } from '../src/http/messages'
 import { startService, type RunningService, type ServiceOptions } from '../src/server'
 import { nextPId } from './helpers'
-import { backends, books, dropDatabases, freshDatabase, ledgerFaults, person, send, type Person } from './walletFixtures'
+import { backends, books, freshDatabase, ledgerFaults, person, send, type Person } from './walletFixtures'
 
 const dir = mkdtempSync(join(tmpdir(), 'karvelo-wallet-'))
-afterAll(async () => {
-  await dropDatabases()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const quiet: ServiceOptions = { port: 0, logger: false, dispatchTickMs: 0 }
 const refusal = (key: MessageKey, values: Record<string, string | number> = {}, lang: 'en' | 'ar' = 'en') => ({ status: 0, reasonText: message(key, lang, values) })

@@ -2,7 +2,6 @@
 // (SQLite always; PostgreSQL when DATABASE_URL names one) for the wallet tests.
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import pg from 'pg'
 import { callDefinitions, type CallName } from '@karvelo/protocol'
 import type { Db } from '../src/db/database'
 import { createAccount, createDriverAccount, openSession } from '../src/domain/accounts'
@@ -10,6 +9,7 @@ import { seedCredit } from '../src/domain/driverCredit'
 import { seedCustomerCredit } from '../src/domain/wallet'
 import type { ServiceOptions } from '../src/server'
 import { envelope, nextPId } from './helpers'
+import { newPostgresDatabase, postgresUrl } from './testDatabase'
 
 export type Auth = { userId: number; userKey: string }
 export type Person = Auth & { phone: string; driverId: number }
@@ -83,38 +83,11 @@ export async function ledgerFaults(db: Db): Promise<string[]> {
   return faults
 }
 
-/** PostgreSQL runs when DATABASE_URL names a server the tests may make databases on. */
-export const postgresUrl = process.env.DATABASE_URL?.trim() || undefined
-
 export type Backend = 'sqlite' | 'postgres'
 export const backends: Backend[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite']
 
-const made: string[] = []
-
 /** A new empty database of the kind, as service options; the same options open it again. */
 export async function freshDatabase(backend: Backend, dir: string): Promise<Pick<ServiceOptions, 'databaseFile' | 'databaseUrl'>> {
-  const name = `wallet_${randomBytes(6).toString('hex')}`
-  if (backend === 'sqlite') return { databaseFile: join(dir, `${name}.sqlite`) }
-  const admin = new pg.Client({ connectionString: postgresUrl })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await admin.end()
-  }
-  made.push(name)
-  const url = new URL(postgresUrl!)
-  url.pathname = `/${name}`
-  return { databaseUrl: url.toString() }
-}
-
-export async function dropDatabases(): Promise<void> {
-  if (!postgresUrl || made.length === 0) return
-  const admin = new pg.Client({ connectionString: postgresUrl })
-  await admin.connect()
-  try {
-    for (const name of made.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  } finally {
-    await admin.end()
-  }
+  if (backend === 'sqlite') return { databaseFile: join(dir, `wallet_${randomBytes(6).toString('hex')}.sqlite`) }
+  return { databaseUrl: await newPostgresDatabase('wallet') }
 }

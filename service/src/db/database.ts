@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
@@ -12,13 +12,42 @@ export type Db = Kysely<Database>
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 
+/** Statements kept compiled; the service runs a few hundred different ones, and lists of ids vary the rest. */
+const STATEMENTS_KEPT = 1000
+/** A longer one is mostly a long list of ids, seldom the same twice. */
+const STATEMENT_KEPT_MAX_CHARS = 4000
+
+/**
+ * The database as Kysely's SQLite driver takes it, with each statement compiled once: the driver prepares every
+ * query it runs, and compiling took as long as running for the driver channel's calls. Statements are only
+ * ever run to the end at once (nothing here iterates one), so a kept one is free whenever it is handed out.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql) {
+      const found = kept.get(sql)
+      if (found) return found
+      const statement = sqlite.prepare(sql)
+      if (sql.length > STATEMENT_KEPT_MAX_CHARS) return statement
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      kept.set(sql, statement)
+      return statement
+    },
+  }
+}
+
 /** Opens (and creates, with its folder) the SQLite file; ':memory:' gives a private in-memory database. */
 export function openDatabase(databaseFile: string): Db {
   if (databaseFile !== ':memory:') mkdirSync(dirname(databaseFile), { recursive: true })
   const sqlite = new SQLite(databaseFile)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
 /** A PostgreSQL database by its connection address ("postgres://user@host:port/name"). */

@@ -72,10 +72,18 @@ export function driverPushes(db: Db, channel: DriverChannel, beatOf: (accountId:
 /** Events that change nothing the driver's beat shows. */
 const UNSEEN_BY_DRIVER = new Set(['rate'])
 
+/** A change made inside a caller's transaction shows once that transaction ends: it is looked for this long after. */
+const SETTLE_MS = 2000
+const RECHECK_MS = 250
+/** An id left out below ids already read is a transaction still running, or one rolled back once this old. */
+const LATE_EVENT_MS = 5000
+
 /**
  * Pushes the beat to the driver of an order that someone else changed: the customer cancelled, a payment
  * arrived, the service ended it. The driver's own changes are followed by the app's own beat. Changes are
  * read from the order's events, so a listener of another service in the same process never pushes here.
+ * On PostgreSQL event ids can commit out of order and a change can be announced before its transaction
+ * ends, so an id is handled once, whenever it shows, and the events are read again for a while after.
  */
 export function pushOrderChanges(db: Db, pushes: DriverPushes, log: { warn(msg: string): void }): { stop(): Promise<void> } {
   const start = db
@@ -83,27 +91,51 @@ export function pushOrderChanges(db: Db, pushes: DriverPushes, log: { warn(msg: 
     .select((eb) => eb.fn.max('id').as('last'))
     .executeTakeFirst()
     .then((r) => Number(r?.last ?? 0))
-  let last: number | null = null
+  // A service closed before this read ends has no use for it; the first check, if any, reports it.
+  start.catch(() => {})
+  /** every id up to this one was handled, or will never come */
+  let through: number | null = null
+  /** ids above `through` that were handled, with when they were read */
+  const handled = new Map<number, number>()
   let pending: Promise<void> | null = null
   let again = false
   let stopped = false
+  let noticedAt = 0
+  let recheck: NodeJS.Timeout | undefined
+
+  function advance(readAt: number) {
+    for (;;) {
+      if (through === null) return
+      if (handled.delete(through + 1)) {
+        through += 1
+        continue
+      }
+      let lowest: number | undefined
+      for (const id of handled.keys()) if (lowest === undefined || id < lowest) lowest = id
+      if (lowest === undefined || readAt - handled.get(lowest)! < LATE_EVENT_MS) return
+      through = lowest - 1
+    }
+  }
 
   async function check() {
-    last ??= await start
+    through ??= await start
     for (;;) {
       const events = await db
         .selectFrom('order_events')
         .innerJoin('orders', 'orders.id', 'order_events.order_id')
         .select(['order_events.id', 'order_events.event', 'order_events.actor', 'orders.driver_id'])
-        .where('order_events.id', '>', last)
+        .where('order_events.id', '>', through)
         .orderBy('order_events.id')
-        .limit(200)
+        .limit(1000)
         .execute()
-      if (events.length === 0) return
-      last = Number(events[events.length - 1].id)
+      const readAt = Date.now()
+      const fresh = events.filter((e) => !handled.has(Number(e.id)))
+      for (const e of fresh) handled.set(Number(e.id), readAt)
+      advance(readAt)
+      if (fresh.length === 0) return
       const drivers = new Set<number>()
       const paid = new Set<number>()
-      for (const e of events) {
+      for (const e of fresh) {
         if (e.actor === 'driver' || UNSEEN_BY_DRIVER.has(e.event) || e.driver_id === null) continue
         drivers.add(Number(e.driver_id))
         if (e.event === 'pay_mobile') paid.add(Number(e.driver_id))
@@ -112,6 +144,16 @@ export function pushOrderChanges(db: Db, pushes: DriverPushes, log: { warn(msg: 
       // Paid by phone: the app closes the ride by itself once it beats.
       for (const driverId of paid) await pushes.refreshBeat(driverId)
     }
+  }
+
+  function keepLooking() {
+    if (stopped || recheck) return
+    if (Date.now() - noticedAt > SETTLE_MS && handled.size === 0) return
+    recheck = setTimeout(() => {
+      recheck = undefined
+      schedule()
+    }, RECHECK_MS)
+    recheck.unref()
   }
 
   function schedule() {
@@ -129,14 +171,18 @@ export function pushOrderChanges(db: Db, pushes: DriverPushes, log: { warn(msg: 
         if (again) {
           again = false
           schedule()
-        }
+        } else keepLooking()
       })
   }
 
-  const unsubscribe = onOrderChange(schedule)
+  const unsubscribe = onOrderChange(() => {
+    noticedAt = Date.now()
+    schedule()
+  })
   return {
     async stop() {
       stopped = true
+      clearTimeout(recheck)
       unsubscribe()
       await pending
     },

@@ -123,49 +123,117 @@ export interface ReportedFix {
 }
 
 /** Rows of one insert: well under the bound-value limits of SQLite and PostgreSQL. */
-const HISTORY_ROWS_PER_INSERT = 500
+const ROWS_PER_INSERT = 500
+
+/** One call's fixes of one driver, taken at `now`. */
+export interface FixReport {
+  driverId: number
+  fixes: ReportedFix[]
+  now: number
+}
+
+const chunks = <T>(list: T[], size: number): T[][] => Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size))
 
 /**
- * Takes a call's fixes in one transaction: each one new to the driver's history (by its fix time) is
- * added there, and the newest becomes the driver's position unless the stored one is newer. A driver
- * new to the table starts offline. A fix stamped ahead of the service's clock counts as now, so that
- * a phone whose clock runs ahead does not hold the position still until its time comes. Answers how
- * many fixes were new.
+ * Takes the fixes of the reports in one transaction: each one new to its driver's history (by its fix time)
+ * is added there, and the newest of each driver becomes the driver's position unless the stored one is
+ * newer. A driver new to the table starts offline. A fix stamped ahead of the service's clock counts as now,
+ * so that a phone whose clock runs ahead does not hold the position still until its time comes. Answers
+ * how many fixes of each report were new.
  */
-export async function reportDriverFixes(db: Db, driverId: number, fixes: ReportedFix[], now: number): Promise<number> {
-  if (fixes.length === 0) return 0
-  return db.transaction().execute(async (trx) => {
-    let added = 0
-    for (let i = 0; i < fixes.length; i += HISTORY_ROWS_PER_INSERT) {
-      const rows = fixes.slice(i, i + HISTORY_ROWS_PER_INSERT).map((f) => ({
-        driver_id: driverId,
-        lat: f.lat,
-        lng: f.lng,
-        acc: f.acc,
-        speed: f.speed,
-        hed: f.hed,
-        fix_at: f.fixAt,
-        sent_at: f.sentAt,
-        received_at: now,
-      }))
+export async function writeFixes(db: Db, reports: FixReport[]): Promise<number[]> {
+  const rows = reports.flatMap((r) =>
+    r.fixes.map((f) => ({ driver_id: r.driverId, lat: f.lat, lng: f.lng, acc: f.acc, speed: f.speed, hed: f.hed, fix_at: f.fixAt, sent_at: f.sentAt, received_at: r.now })),
+  )
+  if (rows.length === 0) return reports.map(() => 0)
+  const newest = new Map<number, { lat: number; lng: number; hed: number | null; speed: number | null; fixAt: number; at: number }>()
+  for (const r of reports) {
+    for (const f of r.fixes) {
+      const best = newest.get(r.driverId)
+      if (!best || f.fixAt >= best.fixAt) newest.set(r.driverId, { lat: f.lat, lng: f.lng, hed: f.hed, speed: f.speed, fixAt: f.fixAt, at: Math.min(f.fixAt, r.now) })
+    }
+  }
+  const write = async (trx: Db) => {
+    const added = new Set<string>()
+    for (const part of chunks(rows, ROWS_PER_INSERT)) {
       const inserted = await trx
         .insertInto('driver_position_history')
-        .values(rows)
+        .values(part)
         .onConflict((oc) => oc.columns(['driver_id', 'fix_at']).doNothing())
-        .returning('id')
+        .returning(['driver_id', 'fix_at'])
         .execute()
-      added += inserted.length
+      for (const i of inserted) added.add(`${i.driver_id}:${i.fix_at}`)
     }
-    const newest = fixes.reduce((a, b) => (b.fixAt >= a.fixAt ? b : a))
-    const at = Math.min(newest.fixAt, now)
-    const values = { lat: newest.lat, lng: newest.lng, hed: newest.hed, speed: newest.speed, at }
-    await trx
-      .insertInto('driver_positions')
-      .values({ driver_id: driverId, ...values, online: 0 })
-      .onConflict((oc) => oc.column('driver_id').doUpdateSet(values).where('driver_positions.at', '<', at))
-      .execute()
-    return added
-  })
+    const positions = [...newest].map(([driverId, p]) => ({ driver_id: driverId, lat: p.lat, lng: p.lng, hed: p.hed, speed: p.speed, at: p.at, online: 0 }))
+    for (const part of chunks(positions, ROWS_PER_INSERT)) {
+      await trx
+        .insertInto('driver_positions')
+        .values(part)
+        .onConflict((oc) =>
+          oc
+            .column('driver_id')
+            .doUpdateSet((eb) => ({ lat: eb.ref('excluded.lat'), lng: eb.ref('excluded.lng'), hed: eb.ref('excluded.hed'), speed: eb.ref('excluded.speed'), at: eb.ref('excluded.at') }))
+            .where((eb) => eb('driver_positions.at', '<', eb.ref('excluded.at'))),
+        )
+        .execute()
+    }
+    // A fix sent twice counts for the first report that had it.
+    return reports.map((r) => r.fixes.filter((f) => added.delete(`${r.driverId}:${f.fixAt}`)).length)
+  }
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
+}
+
+/** One call's fixes in a transaction of its own; answers how many were new. */
+export async function reportDriverFixes(db: Db, driverId: number, fixes: ReportedFix[], now: number): Promise<number> {
+  const [added] = await writeFixes(db, [{ driverId, fixes, now }])
+  return added
+}
+
+/** Reports of one batch at most: a transaction that stays short. */
+const REPORTS_PER_BATCH = 1000
+/** How long a batch gathers calls before it is written: a few ms of an answer against a transaction per call. */
+const BATCH_GATHER_MS = 3
+
+/**
+ * Writes the fixes of calls that arrive close together in one transaction, the next batch gathering while
+ * one is written; each call is answered once its batch is stored, so nothing is answered before it is kept.
+ * When a batch fails, its reports are written one by one, so that one bad report fails only its own call.
+ */
+export function fixWriter(db: Db): { report(report: FixReport): Promise<number> } {
+  let queue: { report: FixReport; resolve(added: number): void; reject(error: unknown): void }[] = []
+  let writing = false
+
+  async function flush() {
+    const batch = queue.slice(0, REPORTS_PER_BATCH)
+    queue = queue.slice(batch.length)
+    try {
+      const added = await writeFixes(db, batch.map((j) => j.report))
+      batch.forEach((j, i) => j.resolve(added[i]))
+    } catch {
+      for (const job of batch) {
+        try {
+          job.resolve((await writeFixes(db, [job.report]))[0])
+        } catch (own) {
+          job.reject(own)
+        }
+      }
+    } finally {
+      if (queue.length > 0) setTimeout(() => void flush(), BATCH_GATHER_MS)
+      else writing = false
+    }
+  }
+
+  return {
+    report(report) {
+      if (report.fixes.length === 0) return Promise.resolve(0)
+      return new Promise<number>((resolve, reject) => {
+        queue.push({ report, resolve, reject })
+        if (writing) return
+        writing = true
+        setTimeout(() => void flush(), BATCH_GATHER_MS)
+      })
+    },
+  }
 }
 
 /** The positions a driver reported and the service took, oldest first by fix time. */

@@ -12,7 +12,7 @@ import {
   recordActivation,
   type OrderRow,
 } from '../domain/driverOrders'
-import { isDriverOnline, reportDriverFixes, setDriverOnline, type ReportedFix } from '../domain/driverPositions'
+import { fixWriter, isDriverOnline, setDriverOnline, type ReportedFix } from '../domain/driverPositions'
 import { measureRide } from '../domain/metering'
 import { shownAmount } from '../domain/orderRecords'
 import { CANCEL_TEXT_MAX_CHARS, DRIVER_CANCEL_REASONS, eventOfRequest, OrderState, transition, type EventName, type OrderEvent } from '../domain/orderStates'
@@ -123,6 +123,8 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings) {
   const plannedRules = settings.planned ?? DEFAULT_PLANNED_RULES
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
   const refusedIn = async (accountId: number, key: MessageKey, values: Record<string, string | number> = {}) => refused(message(key, await accountLang(db, accountId), values))
+  // Positions come from every driver every few seconds: those of one moment are kept in one transaction.
+  const positions = fixWriter(db)
 
   /** A planned ride the driver took, given up before it started: it ends, and the customer is told why. */
   async function cancelPlanned(row: OrderRow, driverId: number, accountId: number, frame: WsFrame): Promise<Reply> {
@@ -225,7 +227,7 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings) {
           if (typeof fix === 'string') problems.push(`position ${i + 1}: ${fix}`)
           else if (fix) fixes.push(fix)
         })
-        await reportDriverFixes(db, driverId, fixes, now())
+        await positions.report({ driverId, fixes, now: now() })
         if (problems.length === 0) return { status: 1 }
         const named = `${problems.slice(0, 3).join('; ')}${problems.length > 3 ? '; …' : ''}`
         if (problems.length === list.length) return refused(`No position could be taken (${named}).`)
