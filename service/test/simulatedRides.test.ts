@@ -7,7 +7,7 @@ import { distanceMeters } from '../src/domain/places'
 import type { ServiceOptions } from '../src/server'
 import { BURJ_KHALIFA, call, customer, MARJEH_SQUARE, near, orderRide, orderState, place, rideEvents, SIM_OPTIONS, UMAYYAD_SQUARE, until, type Place } from './driverChannel'
 import { withService } from './helpers'
-import { openTestDatabase, postgresUrl } from './testDatabase'
+import { openTestDatabase } from './testDatabase'
 
 type Service = Awaited<ReturnType<typeof withService>>
 const DUBAI_AIRPORT: Place = { lat: 25.2532, lng: 55.3657, name: 'Dubai International Airport, Dubai' }
@@ -36,9 +36,7 @@ describe('simulated drivers through the end of a ride', () => {
     expect((await orderState(s, next)).driver_id).toBe(driverId)
   })
 
-  // On PostgreSQL about one run in three ends this search as not found within 0.1 s, both drivers placed and
-  // ready; until that is understood it runs on SQLite only.
-  it.skipIf(postgresUrl)('around a point refuse as told, so that a farther driver kept aside gets the order', async () => {
+  it('around a point refuse as told, so that a farther driver kept aside gets the order', async () => {
     const s = await start()
     const { driverId: nearer } = await place(s, { ...near(BURJ_KHALIFA, 300) })
     const { driverId: farther } = await place(s, { ...near(BURJ_KHALIFA, 1500) })
