@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { callDefinitions, type UserData } from '@karvelo/protocol'
 import type { CapturingOtpSender } from '../src/domain/otpSender'
 import { startService, type RunningService, type ServiceOptions } from '../src/server'
@@ -65,4 +67,25 @@ export async function signInByCode(service: Service, sender: CapturingOtpSender,
   })
   if (body.status !== 1) throw new Error(`verifyOTP refused: ${JSON.stringify(body)}`)
   return { ...(body.userData as UserData), authToken }
+}
+
+/** The service as its own process on the database, for tests that kill it; its address once it listens. */
+export async function serviceProcess(database: Pick<ServiceOptions, 'databaseFile' | 'databaseUrl'>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_FILE: database.databaseFile ?? '', DATABASE_URL: database.databaseUrl ?? '', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  let output = ''
+  child.stderr.on('data', (d) => (output += d))
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      output += d
+      const match = /listening on (http:\/\/\S+)/.exec(output)
+      if (match) resolve(match[1])
+    })
+    child.once('exit', () => reject(new Error(`service exited early: ${output}`)))
+  })
+  return { url, kill: () => child.kill('SIGKILL'), exited }
 }

@@ -1,17 +1,15 @@
 // Money sent twice and at once: the mobile-money confirmation, the driver's close, and wallet transfers
 // through a service that is killed under them. Each is paid, settled or booked once, and the books sum.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { CallName, WsCallName } from '@karvelo/protocol'
 import { openSession } from '../src/domain/accounts'
 import { CapturingMobileMoneyOperator } from '../src/domain/mobileMoneyOperator'
-import { startService, type ServiceOptions } from '../src/server'
+import { startService } from '../src/server'
 import { phone, type Phone } from './driverChannel'
-import { nextPId, withService } from './helpers'
+import { nextPId, serviceProcess, withService } from './helpers'
 import { call, customer, driverAccount, ride, TO_PENDING_PAYMENT, type Service } from './rideFixtures'
 import { backends, freshDatabase, ledgerFaults, person, send } from './walletFixtures'
 
@@ -132,27 +130,6 @@ describe('a ride paid and closed twice, and at once', () => {
     console.log(`mobile money against the cash close, paid with: ${endings.join(', ')}`)
   })
 })
-
-/** The service as its own process on the database, killed when the test says so. */
-async function serviceProcess(database: Pick<ServiceOptions, 'databaseFile' | 'databaseUrl'>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_FILE: database.databaseFile ?? '', DATABASE_URL: database.databaseUrl ?? '', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  let output = ''
-  child.stderr.on('data', (d) => (output += d))
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      output += d
-      const match = /listening on (http:\/\/\S+)/.exec(output)
-      if (match) resolve(match[1])
-    })
-    child.once('exit', () => reject(new Error(`service exited early: ${output}`)))
-  })
-  return { url, kill: () => child.kill('SIGKILL'), exited }
-}
 
 describe.each(backends)('wallet transfers through a killed service on %s', (backend) => {
   it('books 500 transfers sent 50 at a time once each, across the kill and the re-sends, with no credit below 0', async () => {

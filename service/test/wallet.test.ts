@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CallName as N } from '@karvelo/protocol'
@@ -12,7 +10,7 @@ import { createAccount, createDriverAccount, openSession } from '../src/domain/a
 import { minorUnitsOf, recipientPhoneOf } from '../src/domain/wallet'
 import { message, type MessageKey } from '../src/http/messages'
 import { startService, type RunningService, type ServiceOptions } from '../src/server'
-import { nextPId } from './helpers'
+import { nextPId, serviceProcess } from './helpers'
 import { backends, books, freshDatabase, ledgerFaults, person, send, type Person } from './walletFixtures'
 
 const dir = mkdtempSync(join(tmpdir(), 'karvelo-wallet-'))
@@ -337,22 +335,8 @@ describe('a service killed amid transfers', () => {
     const people = await Promise.all([1, 2, 3, 4].map((n) => person(setup.db, `+97150114000${n}`, { credit: 10000 })))
     await setup.close()
 
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_FILE: databaseFile, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    let output = ''
-    child.stderr.on('data', (d) => (output += d))
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d) => {
-        output += d
-        const match = /listening on (http:\/\/\S+)/.exec(output)
-        if (match) resolve(match[1])
-      })
-      child.once('exit', () => reject(new Error(`service exited early: ${output}`)))
-    })
+    const child = await serviceProcess({ databaseFile })
+    const { url, exited } = child
 
     const sent: { pId: string; from: number; fields: Record<string, unknown> }[] = []
     const answered = new Set<string>()
@@ -368,7 +352,7 @@ describe('a service killed amid transfers', () => {
           answered.add(job.pId)
           if (answered.size >= 40 && !killed) {
             killed = true
-            child.kill('SIGKILL')
+            child.kill()
           }
         } catch (error) {
           if (!killed) throw error
