@@ -56,6 +56,7 @@ describe('BaseModal', () => {
     expect(roundClose()).toBeNull()
     expect(textClose()).toBeNull()
 
+    await vi.waitFor(() => expect(modalElement().presented).toBe(true))
     pressBackButton()
     await settle()
     expect(modalElement().presented).toBe(true)
@@ -82,6 +83,8 @@ describe('BaseModal', () => {
     expect(document.querySelector('ion-header ion-title')?.textContent).toBe('Countries')
     expect(textClose()?.textContent?.trim()).toBe('t:close')
 
+    // Ionic answers the back button only for an overlay whose presentation has finished.
+    await vi.waitFor(() => expect(modalElement().presented).toBe(true))
     expect(pressBackButton()).toBeGreaterThan(0)
     await vi.waitFor(() => expect(modal.emitted('did-dismiss')).toHaveLength(1))
   })
