@@ -133,13 +133,16 @@ function installableApp(env: Record<string, string>) {
 
 // @ionic/vue defines every wrapper in one module, so a wrapper used by any screen would bring its web
 // component into the first chunk. The wrappers below hold no state of that module, so each group is taken
-// from a copy of its own, which then loads with the screens that use it. Those of the sign-in screen stay.
+// from a copy of its own, which then loads with the screens that use it. Those of the sign-in screen (the
+// app shell and the page) stay.
 const IONIC_APART: Record<string, string> = {
   // Few copies, as each copy brings the wrappers' shared code again: the modals' for the first visit's
   // explanation, the main screen's buttons, and the wrappers of single screens.
   IonButtons: 'modal', IonHeader: 'modal', IonModal: 'modal', IonTitle: 'modal', IonToolbar: 'modal',
   IonFab: 'main', IonFabButton: 'main', IonIcon: 'icon',
   IonBackButton: 'back', IonFooter: 'footer', IonInfiniteScroll: 'scroll', IonInfiniteScrollContent: 'scroll',
+  // The sign-in screen's controls are the app's own: these are only on later screens.
+  IonInput: 'input', IonButton: 'modal', IonSpinner: 'icon', IonContent: 'content',
 }
 const APART_QUERY = '?ionic-apart='
 // The same holds for the icons of 'ionicons/icons', one module of them all: each icon becomes a module of its own.
@@ -170,6 +173,10 @@ function splitIonicImports(code: string): string | null {
   return changed ? icons : null
 }
 
+// A few wrappers (the tab bar's among them) are defined without a pure mark, which keeps them and their web
+// component in every copy, used or not.
+const pureWrappers = (code: string) => code.replace(/^(const Ion\w+ = )defineComponent\(/gm, '$1/*@__PURE__*/ defineComponent(')
+
 function ionicWrappersApart(): Plugin {
   let iconTable: Promise<string> | undefined
   return {
@@ -190,9 +197,10 @@ function ionicWrappersApart(): Plugin {
         return `export const ${name} = ${value};`
       }
       const at = id.indexOf(APART_QUERY)
-      return at < 0 ? null : readFile(id.slice(0, at), 'utf8')
+      return at < 0 ? null : pureWrappers(await readFile(id.slice(0, at), 'utf8'))
     },
     transform(code, id) {
+      if (/\/@ionic\/vue\/dist\/index\.js$/.test(id)) return { code: pureWrappers(code), map: null }
       if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0])) return null
       const out = splitIonicImports(code)
       return out && { code: out, map: null }
@@ -213,8 +221,10 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       rolldownOptions: {
         treeshake: {
-          // Ionic's package declares no side effects, which would keep every component in the bundle.
-          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-/.test(id),
+          // Ionic's package declares no side effects, which would keep every component in the bundle. Its
+          // index only re-exports: taken as it is, it would keep every module it names (page transitions,
+          // overlays, gestures) in the first chunk.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(ion-[^/]*|index)\.js$/.test(id),
         },
       },
     },

@@ -1,7 +1,6 @@
 import { router } from '@/app/router'
 import { setMainStoreHooks } from '@/app/mainStore'
 import { useUserStore } from '@/account/user'
-import { useGeolocationStore } from '@/location/geolocation'
 import { setCallLayerHooks } from '@/net/callHooks'
 
 /** Lets the lower floors reach the stores and the router above them, once, before the app mounts. */
@@ -18,7 +17,8 @@ export function wireFloors(): void {
     },
   })
   setMainStoreHooks({
-    addressFromGPS: () => useGeolocationStore().getAddressFromGPS(),
+    // The position's store comes after the first screen, which shows without it.
+    addressFromGPS: async () => (await import('@/location/geolocation')).useGeolocationStore().getAddressFromGPS(),
     // The order being composed comes with the customer screen, which the first screen does not need.
     setStartPoint: (point) => {
       import('@/customer/newOrder')

@@ -86,6 +86,20 @@ function mapDrawn() {
 }
 
 /**
+ * A script's bytes as the page got them. Chromium drops the body of a response that a later navigation of the
+ * page overtook; the same hashed file is then asked of the server again.
+ */
+async function scriptBody(response) {
+  try {
+    return await response.body()
+  } catch {
+    const res = await fetch(response.url(), { signal: AbortSignal.timeout(10_000) })
+    if (!res.ok) throw new Error(`${response.url()} answered ${res.status} when asked again`)
+    return Buffer.from(await res.arrayBuffer())
+  }
+}
+
+/**
  * What each figure waits for. `shown` runs in the page and answers performance.now() once the screen is on
  * show, else false. `prepare(context, run)` readies the fresh context of a load, with `context` options.
  */
@@ -160,7 +174,7 @@ async function coldLoad(browser, appUrl, screen, run) {
     collecting = false
     const files = []
     for (const [url, response] of scripts) {
-      const body = await response.body()
+      const body = await scriptBody(response)
       files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
     }
     return { ms, files }
@@ -195,7 +209,7 @@ async function loadsAroundTheWorker(browser, appUrl, run) {
       page.off('response', watch)
       const sum = { network: 0, worker: 0, files: 0 }
       for (const response of scripts.values()) {
-        const gzip = gzipSync(await response.body(), { level: 9 }).length
+        const gzip = gzipSync(await scriptBody(response), { level: 9 }).length
         sum[response.fromServiceWorker() ? 'worker' : 'network'] += gzip
         sum.files += 1
       }
@@ -278,7 +292,7 @@ async function menuToScreen(browser, appUrl, screen, run) {
     collecting = false
     const files = []
     for (const [url, response] of scripts) {
-      const body = await response.body()
+      const body = await scriptBody(response)
       files.push({ file: new URL(url).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
     }
     return { ms, files }

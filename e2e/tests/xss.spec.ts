@@ -255,8 +255,8 @@ test.describe('signed out, location not yet granted', () => {
     await hostileService(page, service.url)
     await page.goto('/signin')
     // Its title is plain text and shows the payload as written; its text is markup, cut down to the allowed part.
-    await expect(page.locator('ion-modal').getByRole('heading')).toContainText('Location permission')
-    await expect(page.locator('ion-modal').getByRole('heading')).toContainText('<', { timeout: 15_000 })
+    await expect(page.getByRole('dialog').getByRole('heading')).toContainText('Location permission')
+    await expect(page.getByRole('dialog').getByRole('heading')).toContainText('<', { timeout: 15_000 })
     expect(await findings(page)).toEqual({ runs: [], injected: [] })
     await page.getByRole('button', { name: /Close$/ }).first().click()
     await expect(page.locator('body')).toContainText('<img src=x')

@@ -52,7 +52,10 @@ async function openScreen() {
   wrapper = mount(SignInPage, { attachTo: document.body, global: { plugins: [IonicVue, pinia] } })
   ;(wrapper.vm as unknown as { onIonViewWillEnter: Array<() => void> }).onIonViewWillEnter.forEach((hook) => hook())
   await flushPromises()
+  // The position's store loads once the screen has opened.
+  await vi.dynamicImportSettled()
   await vi.advanceTimersByTimeAsync(600)
+  await vi.dynamicImportSettled()
   await flushPromises()
   return wrapper
 }

@@ -6,7 +6,6 @@ import { translation } from '@/app/translations/translations'
 import { deviceLanguage } from '@/app/utils/text'
 import { apiCall, type CallResult } from '@/net/api'
 import { useParamsStore } from '@/net/params'
-import { useGeolocationStore } from '@/location/geolocation'
 import { usePermissionsStore } from '@/location/permissions'
 import { getDeviceInfo } from '@/platform/device'
 import { requestToken } from './session'
@@ -161,7 +160,9 @@ export function createAutoSelect(options: { onScreen: () => boolean; select: (ro
   async function tick(): Promise<void> {
     timer = undefined
     if (!pending || !options.onScreen()) return
-    const geo = useGeolocationStore()
+    // The position's store loads after the screen has shown.
+    const geo = (await import('@/location/geolocation')).useGeolocationStore()
+    if (!pending || !options.onScreen()) return
     const { lat, lng } = geo.currentLocation
     if (lat && lng) {
       const params = await useParamsStore().getCurrentParams()

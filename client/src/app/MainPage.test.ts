@@ -64,6 +64,7 @@ describe('main screen', () => {
   })
 
   it('swaps the controllers with the mode', async () => {
+    map.ready.value = true
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
     await settled()
     expect(wrapper.find('.customer-components').exists()).toBe(true)
@@ -79,12 +80,36 @@ describe('main screen', () => {
   })
 
   it('opens the menu from the controller\'s menu button', async () => {
+    map.ready.value = true
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
     await settled()
     const button = wrapper.find('.customer-components ion-fab-button')
     expect(button.text()).toBe('menu')
     await button.trigger('click')
     expect(useMenuStore().menuOpen).toBe(true)
+  })
+
+  it.each([
+    ['the map is drawn', () => { map.ready.value = true }],
+    ['the map has waited long enough', () => vi.advanceTimersByTime(3000)],
+  ])('shows a customer\'s controls once %s, a driver\'s at once', async (_, proceed) => {
+    vi.useFakeTimers()
+    try {
+      wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
+      await settled()
+      expect(wrapper.find('.customer-components').exists()).toBe(false)
+      proceed()
+      await settled()
+      expect(wrapper.find('.customer-components').exists()).toBe(true)
+      wrapper.unmount()
+      useMainStore().setIsDriverMode(true)
+      map.ready.value = false
+      wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
+      await settled()
+      expect(wrapper.find('.driver-components').exists()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('lets the map show through once it is loaded', async () => {

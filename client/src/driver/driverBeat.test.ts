@@ -134,6 +134,20 @@ describe('customer cancellations', () => {
     expect(fakeChannel.pending(WsCallName.DRIVER_BEAT)).toHaveLength(1)
   })
 
+  it('of the active order tell the driver even when the answer has no text, but not when no answer came', async () => {
+    const driver = useDriverStore()
+    driver.setStatusInit(false)
+    await beat([order(2)])
+    await beat([order(2, { orderCustStatus: 'cancelled' })])
+    expect(popups().map((p) => p.content)).toEqual(['orderWasCancelledByCustomer'])
+
+    vi.mocked(popupQueue.trigger).mockClear()
+    await beat([order(4)])
+    fakeChannel.auto[WsCallName.ORDER_STATUS_SET] = () => ({ status: false })
+    await beat([order(4, { orderCustStatus: 'cancelled' })])
+    expect(popups()).toEqual([])
+  })
+
   it('while the customer is in the car are not acknowledged', async () => {
     useDriverStore().setStatusInit(false)
     await beat([order(2, { orderCustStatus: 'cancelled', orderInTaxiStatus: 1 })])

@@ -200,7 +200,11 @@ async function processBeat(message: DriverBeatMessage | null | undefined, run: n
   if (customerCancelled(fresh)) {
     const reply = await sendOrderStatus({ orderStatus: 'cancel', orderId: num(fresh?.orderId), reasonCode: '', reasonText: '' })
     if (stale()) return
-    showReason(reply)
+    // The order leaves the driver's screen here: the driver is told why even when the answer gives no text.
+    if (reply.status) {
+      const reason = text(reply.pData?.reasonText) || translation('orderWasCancelledByCustomer')
+      popupQueue.trigger({ title: DEFAULT_POPUP_TITLE, content: escapeMarkup(reason), buttons: [{ label: translation('buttonOk') }] })
+    }
     void fetchDriverBeat()
   }
 

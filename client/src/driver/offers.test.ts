@@ -58,10 +58,12 @@ vi.mock('@/location/geolocation', async (importOriginal) => ({
 }))
 vi.mock('@/location/permissions', () => ({ usePermissionsStore: () => ({ checkDriverPermissions: async () => true }) }))
 vi.mock('@/app/translations/translations', () => ({ translation: (key: string) => key }))
+vi.mock('@/app/popups/popupQueue', () => ({ popupQueue: { trigger: vi.fn() }, DEFAULT_POPUP_TITLE: 'Karvelo Pro!' }))
 const notices = vi.hoisted(() => ({ notify: vi.fn(async (_notice: { title: string; body: string }) => true) }))
 vi.mock('@/platform/localNotifications', () => notices)
 
 import { useMainStore } from '@/app/mainStore'
+import { popupQueue } from '@/app/popups/popupQueue'
 import { useDriverStore } from './driver'
 import {
   NEXT_OFFER_DELAY_MS, STATUS_POLL_MS, UNLOCK_DELAY_MS, acceptOffer, declineOffer, pollOrderRequestStatus, queueOrderRequest,
@@ -238,6 +240,24 @@ describe('an offer on screen', () => {
       { dataLabel: 'OrderRequestDismissed', dataText: '', orderId: 1 },
       { dataLabel: 'OrderRequestDismissed', dataText: '', orderId: 2 },
     ])
+  })
+
+  it('tells the driver why an accept was refused, and only an accept', async () => {
+    const cases: Array<[string, () => void, Result, string[]]> = [
+      ['a late accept', acceptOffer, { status: true, pData: { status: 0, reasonText: 'The time to answer this offer has passed.' } }, ['The time to answer this offer has passed.']],
+      ['a refusal in markup', acceptOffer, { status: true, pData: { status: 0, reasonText: '<b>Gone</b>' } }, ['&lt;b&gt;Gone&lt;/b&gt;']],
+      ['an accept taken', acceptOffer, { status: true, pData: { status: 1 } }, []],
+      ['an accept with no reply', acceptOffer, { status: false }, []],
+      ['a decline refused', declineOffer, { status: true, pData: { status: 0, reasonText: 'This offer is not open to you.' } }, []],
+    ]
+    for (const [what, answer, reply, shown] of cases) {
+      vi.mocked(popupQueue.trigger).mockClear()
+      channel.answers.OrderRequestReply = async () => reply
+      push(offer(7))
+      answer()
+      await vi.advanceTimersByTimeAsync(NEXT_OFFER_DELAY_MS)
+      expect(vi.mocked(popupQueue.trigger).mock.calls.map(([request]) => request.content), what).toEqual(shown)
+    }
   })
 
   it('does nothing for an answer without an order id or a reply type', () => {

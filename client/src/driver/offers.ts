@@ -1,5 +1,6 @@
 import { WsCallName } from '@karvelo/protocol'
 import { useMainStore } from '@/app/mainStore'
+import { DEFAULT_POPUP_TITLE, popupQueue } from '@/app/popups/popupQueue'
 import { translation } from '@/app/translations/translations'
 import { useGeolocationStore } from '@/location/geolocation'
 import { useMapStore, type LatLng } from '@/location/map'
@@ -9,7 +10,7 @@ import { isScreenOff, moveToForeground, unlock, wakeUp } from '@/platform/backgr
 import { getPlatform } from '@/platform/device'
 import { notify } from '@/platform/localNotifications'
 import { scaleImage, takeScreenshot } from '@/platform/screenshot'
-import { useDriverStore } from './driver'
+import { escapeMarkup, useDriverStore } from './driver'
 import type { OfferRecord, PlaceRecord } from './records'
 
 export const NEXT_OFFER_DELAY_MS = 1000
@@ -263,6 +264,11 @@ export function replyOrderRequest(orderId: number | string | null | undefined, r
     showNextOrderRequest()
   }, NEXT_OFFER_DELAY_MS)
   void wsCall({ callName: WsCallName.ORDER_REQUEST_REPLY, data: payload })
+    .then((reply) => {
+      // An accept refused (too late, the order gone or another driver's) says why: the overlay alone would just vanish.
+      const reason = replyType === 'accept' && reply.status && Number(reply.pData?.status) === 0 ? reply.pData.reasonText : ''
+      if (typeof reason === 'string' && reason) popupQueue.trigger({ title: DEFAULT_POPUP_TITLE, content: escapeMarkup(reason), buttons: [{ label: translation('buttonOk') }] })
+    })
     .catch((error) => console.warn('The offer reply could not be sent:', error))
 }
 

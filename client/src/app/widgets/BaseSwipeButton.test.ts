@@ -94,11 +94,11 @@ describe('BaseSwipeButton on a phone', () => {
   it('while loading it shows a busy mark in the neutral colour and takes no swipe; after it the knob is at the start', async () => {
     const swipe = await mountSwipe({ color: 'green' })
     expect(swipe.attributes('aria-label')).toBe('swipeToContinue')
-    expect(swipe.attributes('style')).toContain('#32a852')
+    expect(swipe.attributes('style')).toContain('#187a42')
     await swipe.setProps({ loading: true })
     expect(swipe.find('ion-spinner').exists()).toBe(true)
     expect(swipe.classes()).toContain('base-swipe-button--neutral')
-    expect(swipe.attributes('style')).toContain('#888888')
+    expect(swipe.attributes('style')).toContain('#6b6f7a')
     expect(swipe.attributes('aria-busy')).toBe('true')
     await drag(150)
     await swipe.trigger('keydown', { key: 'Enter' })
@@ -119,8 +119,8 @@ describe('BaseSwipeButton on a phone', () => {
   })
 
   it.each([
-    ['black', '#000000'], ['primary', '#008bff'], ['secondary', '#f19937'], ['cancel', 'red'], ['green', '#32a852'],
-    ['unknown', '#008bff'],
+    ['black', '#000000'], ['primary', '#0069c2'], ['secondary', '#a85400'], ['cancel', '#d92d20'], ['green', '#187a42'],
+    ['unknown', '#0069c2'],
   ])('colour %s is %s', async (color, value) => {
     const swipe = await mountSwipe({ color })
     expect(swipe.attributes('style')).toContain(`--swipe-colour: ${value}`)
