@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 
@@ -11,6 +12,11 @@ export type Db = Kysely<Database>
 /** PostgreSQL's bigint and numeric come as text by default; amounts and times here are whole numbers well within 2^53. */
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+
+/** SQLite's own default, for a connection that checkpoints itself. */
+const WAL_AUTOCHECKPOINT_PAGES = 1000
+/** WAL pages (4 kB) past which the service's connection finishes a checkpoint of the thread's. */
+const WAL_RESTART_PAGES = 4000
 
 /** Statements kept compiled; the service runs a few hundred different ones, and lists of ids vary the rest. */
 const STATEMENTS_KEPT = 1000
@@ -22,10 +28,13 @@ const STATEMENT_KEPT_MAX_CHARS = 4000
  * query it runs, and compiling took as long as running for the driver channel's calls. Statements are only
  * ever run to the end at once (nothing here iterates one), so a kept one is free whenever it is handed out.
  */
-function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function keepingStatements(sqlite: SQLite.Database, onClose = () => {}): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose()
+      sqlite.close()
+    },
     get inTransaction() {
       return sqlite.inTransaction
     },
@@ -46,8 +55,31 @@ export function openDatabase(databaseFile: string): Db {
   if (databaseFile !== ':memory:') mkdirSync(dirname(databaseFile), { recursive: true })
   const sqlite = new SQLite(databaseFile)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a commit still survives the process
+  // ending at any moment, and the file is never corrupted; only a power cut may take the last commits back.
+  // Commits that synced and checkpointed took a tenth of the service's time under a city's positions; the
+  // checkpoints run on a thread of their own.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+  let checkpointer: Checkpointer | undefined
+  if (databaseFile !== ':memory:') {
+    sqlite.pragma('wal_autocheckpoint = 0')
+    checkpointer = startCheckpointer(
+      databaseFile,
+      (reason) => {
+        if (!sqlite.open) return
+        sqlite.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+        process.emitWarning(`SQLite checkpoints are back on the service's connection: ${reason}`)
+      },
+      ({ log }) => {
+        // A checkpoint that commits came in during never gets to the end, and the WAL starts over only after
+        // one that did: so once it has grown, this connection copies the few pages left, with no commit
+        // meanwhile, and the next commit writes the WAL from its start again.
+        if (log >= WAL_RESTART_PAGES && sqlite.open && !sqlite.inTransaction) sqlite.pragma('wal_checkpoint(PASSIVE)')
+      },
+    )
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, () => checkpointer?.stop()) }) })
 }
 
 /** A PostgreSQL database by its connection address ("postgres://user@host:port/name"). */

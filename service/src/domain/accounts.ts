@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Db } from '../db/database'
+import { reusableQuery } from '../db/reusableQuery'
 import type { AccountsTable, Database, DriversTable } from '../db/schema'
 import { cancelOpenOrders } from './orders'
 import { hashEqual, hashSecret, newSecret } from './secrets'
@@ -231,11 +232,13 @@ export async function deleteAccount(db: Db, accountId: number, now = Date.now())
   })
 }
 
+const sessionsOfAccount = reusableQuery((db, accountId: number) => db.selectFrom('sessions').select(['key_hash', 'revoked']).where('account_id', '=', accountId), [-1])
+
 /** Checks a user id and key against the account's sessions, comparing every stored hash in constant time. */
 export async function checkSession(db: Db, userId: number, userKey: string): Promise<SessionCheck> {
   const presented = hashSecret(userKey)
   const rows = Number.isSafeInteger(userId) && userId > 0
-    ? await db.selectFrom('sessions').select(['key_hash', 'revoked']).where('account_id', '=', userId).execute()
+    ? await sessionsOfAccount(db, userId)
     : []
   let live = false
   let replaced = false

@@ -1,5 +1,7 @@
 // The sessions behind the driver channel's sockets: which one a socket opened with, and whether it still stands.
 import type { Db } from '../db/database'
+import { perTurn } from '../db/perTurn'
+import { reusableQuery } from '../db/reusableQuery'
 import { hashSecret } from './secrets'
 
 /** live; replaced by a newer sign-in of the account; or ended (signed out, account deleted). */
@@ -19,10 +21,32 @@ export async function liveSessionId(db: Db, accountId: number, userKey: string):
 
 const CHUNK = 500
 
+interface SessionRow {
+  id: number
+  account_id: number
+  revoked: number | null
+  deleted: number | null
+}
+
+const newerLiveSession = reusableQuery(
+  (db, accountId: number, sessionId: number) => db.selectFrom('sessions').select('id').where('account_id', '=', accountId).where('id', '>', sessionId).where('revoked', 'is', null),
+  [-1, -2],
+)
+
+async function stateOf(db: Db, row: SessionRow): Promise<ChannelSessionState> {
+  if (row.deleted !== null) return 'ended'
+  if (row.revoked === null) return 'live'
+  return (await newerLiveSession(db, Number(row.account_id), Number(row.id))).length > 0 ? 'replaced' : 'ended'
+}
+
+/** Lets the sockets' own work in between the chunks of a long sweep. */
+const yieldToSockets = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** The state of each session given; one that is gone (its account deleted) has ended. */
 export async function sessionStates(db: Db, sessionIds: number[]): Promise<Map<number, ChannelSessionState>> {
   const states = new Map<number, ChannelSessionState>()
   for (let i = 0; i < sessionIds.length; i += CHUNK) {
+    if (i > 0) await yieldToSockets()
     const ids = sessionIds.slice(i, i + CHUNK)
     const rows = await db
       .selectFrom('sessions')
@@ -31,25 +55,15 @@ export async function sessionStates(db: Db, sessionIds: number[]): Promise<Map<n
       .where('sessions.id', 'in', ids)
       .execute()
     for (const id of ids) states.set(id, 'ended')
-    for (const row of rows) {
-      if (row.deleted !== null) continue
-      if (row.revoked === null) {
-        states.set(Number(row.id), 'live')
-        continue
-      }
-      const newer = await db
-        .selectFrom('sessions')
-        .select('id')
-        .where('account_id', '=', row.account_id)
-        .where('id', '>', row.id)
-        .where('revoked', 'is', null)
-        .executeTakeFirst()
-      states.set(Number(row.id), newer ? 'replaced' : 'ended')
-    }
+    for (const row of rows) states.set(Number(row.id), await stateOf(db, row))
   }
   return states
 }
 
-export async function sessionState(db: Db, sessionId: number): Promise<ChannelSessionState> {
-  return (await sessionStates(db, [sessionId])).get(sessionId) ?? 'ended'
+/**
+ * Reads the state of a session at every call of its socket; the reads of one turn of the event loop are
+ * made in one query, so that a busy channel does not pay a round trip to the database for each call.
+ */
+export function sessionReader(db: Db): (sessionId: number) => Promise<ChannelSessionState> {
+  return perTurn((ids) => sessionStates(db, ids), 'ended')
 }

@@ -1,6 +1,8 @@
 // What the driver's app is told about the driver's orders: the records of the beat and the close record.
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
+import { inChunks, perTurn } from '../db/perTurn'
+import { reusableQuery } from '../db/reusableQuery'
 import type { OrdersTable } from '../db/schema'
 import { rideFigures, type RideFigures } from './metering'
 import { minutesText, shownAmount } from './orderRecords'
@@ -8,7 +10,7 @@ import { appStatus, OrderState, type OrderStateName } from './orderStates'
 import type { NamedPoint } from './orders'
 import type { Lang, LatLng } from './places'
 import { formatMoney, servicesOf, type PriceBreakdown, type ServiceCatalogue } from './pricing'
-import { hasUnreadSupportMessages } from './supportMessages'
+import { SUPPORT_SENDER } from './supportMessages'
 import { wallClockText } from './zonedDay'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -37,8 +39,10 @@ export async function driverOfAccount(db: Db, accountId: number): Promise<number
   return row ? Number(row.id) : 0
 }
 
+const langOf = reusableQuery((db, accountId: number) => db.selectFrom('accounts').select('lang').where('id', '=', accountId), [-1])
+
 export async function accountLang(db: Db, accountId: number): Promise<Lang> {
-  const row = await db.selectFrom('accounts').select('lang').where('id', '=', accountId).executeTakeFirst()
+  const [row] = await langOf(db, accountId)
   return row?.lang === 'ar' ? 'ar' : 'en'
 }
 
@@ -52,10 +56,15 @@ export async function findOrderRow(db: Db, orderId: number): Promise<OrderRow | 
  * was started never ran with the driver, so the app is not asked to acknowledge it as a running one.
  */
 export async function beatOrderRows(db: Db, driverId: number, now: number): Promise<OrderRow[]> {
+  return beatOrderRowsOf(db, [driverId], now)
+}
+
+/** beatOrderRows of several drivers at once, by id. */
+async function beatOrderRowsOf(db: Db, driverIds: number[], now: number): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
     .selectAll()
-    .where('driver_id', '=', driverId)
+    .where('driver_id', 'in', driverIds)
     .where((eb) =>
       eb.or([
         eb('state', 'in', [...RUNNING_FOR_DRIVER, OrderState.PLANNED]),
@@ -161,7 +170,10 @@ export function driverOrderRecord(
 
 /** The driver's beat: every order it reports, keyed by id. */
 export async function driverBeatOrders(db: Db, driverId: number, ctx: RecordContext): Promise<Record<string, unknown>> {
-  const rows = await beatOrderRows(db, driverId, ctx.now)
+  return orderRecordsOf(db, await beatOrderRows(db, driverId, ctx.now), ctx)
+}
+
+async function orderRecordsOf(db: Db, rows: OrderRow[], ctx: RecordContext): Promise<Record<string, unknown>> {
   const orders: Record<string, unknown> = {}
   for (const row of rows) {
     const account = await db.selectFrom('accounts').select(['name', 'phone']).where('id', '=', row.account_id).executeTakeFirst()
@@ -185,13 +197,78 @@ export async function driverBeatData(
   db: Db,
   beat: { driverId: number; accountId: number; catalogue: ServiceCatalogue; now: number; refreshRateSecs: number },
 ): Promise<{ orders: Record<string, unknown>; refreshRateSecs: number; messages: { unread: boolean } }> {
-  const lang = await accountLang(db, beat.accountId)
+  const [account] = await beatAccount(db, SUPPORT_SENDER, beat.now, beat.accountId)
+  const lang = account?.lang === 'ar' ? 'ar' : 'en'
   return {
     orders: await driverBeatOrders(db, beat.driverId, { catalogue: beat.catalogue, lang, now: beat.now }),
     refreshRateSecs: beat.refreshRateSecs,
-    messages: { unread: await hasUnreadSupportMessages(db, beat.accountId, beat.now) },
+    messages: { unread: Number(account?.unread ?? 0) === 1 },
   }
 }
+
+type BeatData = Awaited<ReturnType<typeof driverBeatData>>
+
+/**
+ * driverBeatData for the drivers' own "DriverBeat" calls: the account and order reads of the beats that
+ * come in one turn of the event loop are made together, each as of the moment it runs.
+ */
+export function driverBeatReader(db: Db, settings: { catalogue: ServiceCatalogue; now: () => number; refreshRateSecs: number }) {
+  const accounts = perTurn(async (ids: number[]) => {
+    const found = new Map<number, { lang: Lang; unread: boolean }>()
+    const now = settings.now()
+    for (const part of inChunks(ids)) {
+      for (const row of await beatAccounts(db, SUPPORT_SENDER, now, part)) found.set(Number(row.id), { lang: row.lang === 'ar' ? 'ar' : 'en', unread: Number(row.unread) === 1 })
+    }
+    return found
+  }, { lang: 'en' as Lang, unread: false })
+  const orders = perTurn(async (ids: number[]) => {
+    const found = new Map<number, OrderRow[]>()
+    const now = settings.now()
+    for (const part of inChunks(ids)) {
+      for (const row of await beatOrderRowsOf(db, part, now)) {
+        const driverId = Number(row.driver_id)
+        found.set(driverId, [...(found.get(driverId) ?? []), row])
+      }
+    }
+    return found
+  }, [] as OrderRow[])
+  return async (beat: { driverId: number; accountId: number }): Promise<BeatData> => {
+    const [account, rows] = await Promise.all([accounts(beat.accountId), orders(beat.driverId)])
+    return {
+      orders: await orderRecordsOf(db, rows, { catalogue: settings.catalogue, lang: account.lang, now: settings.now() }),
+      refreshRateSecs: settings.refreshRateSecs,
+      messages: { unread: account.unread },
+    }
+  }
+}
+
+const beatAccounts = (db: Db, sender: string, now: number, accountIds: number[]) =>
+  db
+    .selectFrom('accounts')
+    .select((eb) => [
+      'id',
+      'lang',
+      eb
+        .exists(eb.selectFrom('support_messages').select('id').whereRef('support_messages.account_id', '=', 'accounts.id').where('sender', '=', sender).where('visible_at', '<=', now).where('delivered_at', 'is', null))
+        .as('unread'),
+    ])
+    .where('accounts.id', 'in', accountIds)
+    .execute()
+
+/** The account's language and whether a support answer waits (as hasUnreadSupportMessages), in one read for the beat. */
+const beatAccount = reusableQuery(
+  (db, sender: string, now: number, accountId: number) =>
+    db
+      .selectFrom('accounts')
+      .select((eb) => [
+        'lang',
+        eb
+          .exists(eb.selectFrom('support_messages').select('id').whereRef('support_messages.account_id', '=', 'accounts.id').where('sender', '=', sender).where('visible_at', '<=', now).where('delivered_at', 'is', null))
+          .as('unread'),
+      ])
+      .where('accounts.id', '=', accountId),
+  ['support', -1, -2],
+)
 
 export interface CloseRecord {
   isTripTooShort: boolean

@@ -1,9 +1,12 @@
 // The support chat of an account. A simulated agent answers each message once: the answer is
 // stored with the message and shows from its visible time on, so nothing waits in memory.
 import type { Db } from '../db/database'
+import { reusableQuery } from '../db/reusableQuery'
 import type { Lang } from './places'
 
 export const SUPPORT_MESSAGE_MAX_CHARS = 1000
+/** The sender of the agent's answers. */
+export const SUPPORT_SENDER = 'support'
 export const DEFAULT_SUPPORT_REPLY_SECS = 5
 
 export const SUPPORT_ANSWER: Record<Lang, string> = {
@@ -87,17 +90,15 @@ export async function readSupportMessages(db: Db, accountId: number, page: { siz
   return rows.map((r) => ({ id: Number(r.id), fromUser: r.sender === 'user', text: r.text, at: Number(r.visible_at) }))
 }
 
+const unreadAnswer = reusableQuery(
+  (db, accountId: number, sender: string, now: number) =>
+    db.selectFrom('support_messages').select('id').where('account_id', '=', accountId).where('sender', '=', sender).where('visible_at', '<=', now).where('delivered_at', 'is', null),
+  [-1, 'support', -2],
+)
+
 /** Whether an answer is visible that has not been handed out as a new message. */
 export async function hasUnreadSupportMessages(db: Db, accountId: number, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('support_messages')
-    .select('id')
-    .where('account_id', '=', accountId)
-    .where('sender', '=', 'support')
-    .where('visible_at', '<=', now)
-    .where('delivered_at', 'is', null)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await unreadAnswer(db, accountId, SUPPORT_SENDER, now)).length > 0
 }
 
 /**

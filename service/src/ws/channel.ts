@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { parseWsToken, Reason, WsCallName, WsCloseCode, WsFrameType, type WsFrame } from '@karvelo/protocol'
 import type { Db } from '../db/database'
 import { checkSession, FIRST_SIMULATED_DRIVER_ID, LAST_SIMULATED_DRIVER_ID } from '../domain/accounts'
-import { liveSessionId, sessionState, sessionStates, type ChannelSessionState } from '../domain/channelSessions'
+import { liveSessionId, sessionReader, sessionStates, type ChannelSessionState } from '../domain/channelSessions'
 import { accountLang, driverOfAccount } from '../domain/driverOrders'
 import { purgePositionHistory } from '../domain/driverPositions'
 import { earlierCall, purgeCalls, rememberCall, requestHash, WS_CALLS_KEPT_MS } from '../domain/wsCalls'
@@ -79,6 +79,16 @@ interface Pending {
   onReply?(pData: unknown): void
 }
 
+/** A call under way; its hash is worked out only when it is needed. */
+interface Running {
+  frame: WsFrame
+  hash: string | null
+  reply: Promise<Reply>
+}
+
+const runKey = (accountId: number, pId: string) => `${accountId}\n${pId}`
+const hashOf = (entry: { frame: WsFrame; hash: string | null }) => (entry.hash ??= requestHash(entry.frame.pName, entry.frame.pData))
+
 interface Connection extends DriverConnection {
   /** set once the session has ended: every call is answered "noAuth" until the socket closes */
   ending: { reasonText: string } | null
@@ -140,7 +150,8 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
   const bySession = new Map<number, Connection>()
   const alive = new WeakMap<WebSocket, boolean>()
   /** calls under way by account and pId, so that a re-send arriving meanwhile waits for the first */
-  const running = new Map<string, { hash: string; reply: Promise<Reply> }>()
+  const running = new Map<string, Running>()
+  const readSession = sessionReader(db)
   let served = 0
   let closed = false
 
@@ -304,6 +315,11 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
 
     const pId = fields.pId
     const pName = echoName(fields.pName)
+    // A re-send of a call still running waits for the answer of the first, which checked the session.
+    const under = connection.ending ? undefined : running.get(runKey(connection.accountId, pId))
+    if (under && typeof fields.pName === 'string' && hashOf(under) === requestHash(fields.pName, fields.pData ?? {})) {
+      return reply(connection, pName, pId, await under.reply.catch(() => refused(FAILED)))
+    }
     let ending: { reasonText: string } | null
     try {
       ending = connection.ending ?? (await sessionNow(connection))
@@ -338,19 +354,24 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
 
   /** The session's state as it stands now: checked at every call, since a key may end at any moment. */
   async function sessionNow(connection: Connection) {
-    const state = await sessionState(db, connection.sessionId)
+    const state = await readSession(connection.sessionId)
     return state === 'live' ? null : endSession(connection, state)
   }
 
-  /** Runs a call once per account and pId: a re-send, also after a restart, gets the first answer. */
+  /**
+   * Runs a call once per account and pId: a re-send, also after a restart, gets the first answer. A re-send
+   * that arrives while the first is still running waits for it, also for calls without a kept answer: a
+   * service that falls behind would otherwise run every re-send of the app again and fall further behind.
+   */
   async function run(connection: Connection, call: ChannelCall, frame: WsFrame): Promise<Reply> {
     const caller: Caller = { accountId: connection.accountId, driverId: connection.driverId }
-    if (call.kept === false) return call.handle(caller, frame)
-    const key = `${connection.accountId}\n${frame.pId}`
-    const hash = requestHash(frame.pName, frame.pData)
+    const key = runKey(connection.accountId, frame.pId)
     const under = running.get(key)
-    if (under) return under.hash === hash ? under.reply : refused(PID_REUSED)
+    if (under) return hashOf(under) === hashOf({ frame, hash: null }) ? under.reply : refused(PID_REUSED)
+    const entry = { frame, hash: null as string | null }
     const work = (async () => {
+      if (call.kept === false) return call.handle(caller, frame)
+      const hash = hashOf(entry)
       const earlier = await earlierCall(db, connection.accountId, frame.pId, hash, now() - WS_CALLS_KEPT_MS)
       if (earlier?.kind === 'answered') return earlier.answer
       if (earlier?.kind === 'otherCall') return refused(PID_REUSED)
@@ -363,7 +384,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
       }
       return answer
     })()
-    running.set(key, { hash, reply: work })
+    running.set(key, { ...entry, reply: work })
     try {
       return await work
     } finally {

@@ -7,7 +7,7 @@ import {
   acknowledgeCancellation,
   cancelledByCustomer,
   closeRecord,
-  driverBeatData,
+  driverBeatReader,
   findOrderRow,
   recordActivation,
   type OrderRow,
@@ -150,6 +150,7 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings) {
     return refused(message('plannedTooEarly', lang, { time: plannedTimeText(result.from, lang, timeZone), minutes: Math.round(plannedRules.activateBeforeMs / 60_000) }))
   }
   const refreshRateSecs = settings.beatRefreshSecs ?? DRIVER_BEAT_REFRESH_SECS
+  const beats = driverBeatReader(db, { catalogue, now, refreshRateSecs })
 
   /** The driver's own order, or the text of the refusal. */
   async function ownOrder(driverId: number, raw: unknown): Promise<OrderRow | string> {
@@ -238,7 +239,7 @@ export function driverCallHandlers(db: Db, settings: DriverCallSettings) {
     [WsCallName.DRIVER_BEAT]: {
       payload: {},
       kept: false,
-      handle: async ({ driverId, accountId }) => ({ status: 1, beatData: await driverBeatData(db, { driverId, accountId, catalogue, now: now(), refreshRateSecs }) }),
+      handle: async ({ driverId, accountId }) => ({ status: 1, beatData: await beats({ driverId, accountId }) }),
     },
 
     [WsCallName.APP_LOG]: {
