@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { callDefinitions, WsCallName, WsFrameType, type CallName, type WsFrame } from '@karvelo/protocol'
 import { createAccount, createDriver, createDriverAccount, DEFAULT_DRIVER_SERVICES, openSession } from '../src/domain/accounts'
-import { answerOffer, DEFAULT_DISPATCH, offerCounts, offerHoldMs } from '../src/domain/dispatch'
+import { answerOffer, DEFAULT_DISPATCH, dispatchRound, offerCounts, offerHoldMs } from '../src/domain/dispatch'
 import { setDriverPosition } from '../src/domain/driverPositions'
 import { transition } from '../src/domain/orderStates'
 import type { ServiceOptions } from '../src/server'
@@ -172,6 +172,21 @@ describe('dispatch of a searching order', () => {
     expect(await offerCounts(s.db, first)).toEqual({ confirmed: 0, accepted: 0 })
   })
 
+  it('ends no search while another round at the same time offers its order to the last driver left', async () => {
+    const s = await start()
+    for (let trial = 0; trial < 10; trial++) {
+      await s.db.updateTable('driver_positions').set({ online: 0 }).execute()
+      const [nearer, farther] = [await driverAt(s, 300), await driverAt(s, 900)]
+      const id = await order(s, await customer(s))
+      await s.dispatch.tick()
+      expect(await answer(s, id, nearer, 'reject')).toEqual({ kind: 'rejected' })
+      // The round after a reject, the timer's round and another process's run side by side.
+      await Promise.all(Array.from({ length: 6 }, (_, i) => new Promise((r) => setTimeout(r, i)).then(() => dispatchRound(s.db, DEFAULT_DISPATCH, clock))))
+      expect(await stateOf(s, id)).toBe('searching')
+      expect((await offers(s, id)).map((o) => [o.driverId, o.state])).toEqual([[nearer, 'rejected'], [farther, 'open']])
+    }
+  })
+
   it('closes the open offer of an order the customer cancelled', async () => {
     const s = await start()
     const d = await driverAt(s, 300)
@@ -337,6 +352,19 @@ describe('offers to a driver app over the channel', () => {
     expect((await offerData(last.app)).orderId).toBe(id)
     expect((await offers(s, id)).map((o) => o.state)).toEqual(['refused_late', 'rejected', 'open'])
     for (const d of [silent, declining, last]) d.app.close()
+  })
+
+  it('reach the app once although rounds run side by side', async () => {
+    const s = await start()
+    const { app } = await appDriver(s, 300)
+    const id = await order(s, await customer(s))
+    await Promise.all(Array.from({ length: 4 }, () => s.dispatch.tick()))
+    await s.dispatch.tick()
+    expect((await offerData(app)).orderId).toBe(id)
+    // Frames sent before come in before this answer.
+    expect(await counts(app)).toEqual({ confirmed: 0, accepted: 0 })
+    expect(calls(app, WsCallName.ORDER_REQUEST)).toHaveLength(1)
+    app.close()
   })
 
   it('push the beat to the driver when the customer cancels, but not after the driver\'s own change', async () => {

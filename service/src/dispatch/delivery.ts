@@ -33,11 +33,18 @@ export function offerDelivery(db: Db, channel: DriverChannel, catalogue: Service
       for (const account of await accountsOf(db, offer.driverId)) {
         const fresh = [...(channel.connections.get(account.id) ?? [])].filter((c) => !had.has(c))
         if (fresh.length === 0) continue
-        const orderData = await offerRecord(db, offer, catalogue, now(), settings, account.lang)
+        // Taken before the record is read, so that a round running beside this one does not send it as well.
+        for (const c of fresh) had.add(c)
+        let orderData: Record<string, unknown> | null
+        try {
+          orderData = await offerRecord(db, offer, catalogue, now(), settings, account.lang)
+        } catch (error) {
+          for (const c of fresh) had.delete(c)
+          throw error
+        }
         if (!orderData) continue
         // Sent to all of the account's connections; those that had it already just see it replaced.
         if (channel.send(account.id, WsCallName.ORDER_REQUEST, { orderData }) > 0) await markDelivered(db, offer.id, now())
-        for (const c of fresh) had.add(c)
       }
     }
   }

@@ -164,7 +164,8 @@ export class SimDriver {
   private roaming: PathWalk | null = null
   private driving: { walk: PathWalk; leftM: number; speedMps: number; arrived(): void } | null = null
   private ride: { orderId: number; abort: AbortController } | null = null
-  private answering = false
+  /** the order of the offer being answered */
+  private answering: number | null = null
   private activating: number | null = null
   private beating: Promise<Record<string, BeatRecord> | null> | null = null
   private nextBeatAt = 0
@@ -369,14 +370,16 @@ export class SimDriver {
     if (!Number.isSafeInteger(orderId) || orderId <= 0) return
     // A planned ride starts later, so a driver on a ride may still take it.
     const planned = orderData?.isTimeOrder === true
-    if ((this.ride && !planned) || this.answering) {
+    // The same offer again (on a new connection) stands for the one being answered, as the app replaces it.
+    if (this.answering === orderId) return
+    if ((this.ride && !planned) || this.answering !== null) {
       await this.link.call(WsCallName.ORDER_REQUEST_REPLY, { orderId, replyType: 'reject', rejectCode: 'otherconfirmed' }).catch(() => {})
       return
     }
     const behaviour = this.takeBehaviour(orderId)
     // Silence: the offer runs out.
     if (behaviour === 'ignore') return
-    this.answering = true
+    this.answering = orderId
     let accepted = false
     try {
       await new Promise((r) => setTimeout(r, this.pace.thinkMs))
@@ -391,7 +394,7 @@ export class SimDriver {
     } catch {
       // The channel dropped: an accept that arrived shows in the next beat.
     } finally {
-      this.answering = false
+      this.answering = null
     }
     if (accepted) await this.beat(true)
   }
