@@ -32,6 +32,16 @@ export interface ChannelTap {
    * as a network that drops at the worst moment; resolves with the call's request id.
    */
   cutAtAnswerOf(pName: string): Promise<string>
+  /** whether a socket of the page is connected to the service now */
+  isOpen(): boolean
+  /**
+   * Drops the connected socket as a network would: `service`, the service's end goes first and the page learns a
+   * moment later; `page`, the page's end goes first and the service learns later. Frames sent meanwhile are lost.
+   * False when no socket was connected.
+   */
+  drop(first: 'page' | 'service', laterMs?: number): boolean
+  /** while on, a new socket of the page never reaches the service: it closes at once */
+  refuse(on: boolean): void
 }
 
 function parse(raw: string | Buffer, socket: number, from: TappedFrame['from']): TappedFrame | null {
@@ -50,22 +60,45 @@ export async function tapChannel(page: Page): Promise<ChannelTap> {
   let rule: ((frame: TappedFrame) => Verdict) | null = null
   let sockets = 0
   let cut: { pName: string; pId?: string; done: (pId: string) => void } | null = null
+  let refusing = false
+  let connected: { ws: WebSocketRoute; server: WebSocketRoute; gone: boolean } | null = null
+  const quietly = (close: Promise<void>) => void close.catch(() => {})
 
   await page.routeWebSocket((url) => url.pathname === '/ws', (ws) => {
     const socket = sockets++
+    if (refusing) {
+      quietly(ws.close({ code: 1011, reason: 'unreachable' }))
+      return
+    }
     const server = ws.connectToServer()
+    const link = { ws, server, gone: false }
+    connected = link
+    const ended = () => {
+      link.gone = true
+      if (connected === link) connected = null
+    }
+    ws.onClose(() => {
+      ended()
+      quietly(server.close())
+    })
+    server.onClose(() => {
+      ended()
+      quietly(ws.close())
+    })
     ws.onMessage((raw) => {
       const frame = parse(raw, socket, 'page')
       if (frame) frames.push(frame)
       if (frame && cut && cut.pId === undefined && frame.pName === cut.pName && frame.pType === 1) cut.pId = frame.pId
-      server.send(raw)
+      if (!link.gone) server.send(raw)
     })
     server.onMessage((raw) => {
       const frame = parse(raw, socket, 'service')
       if (frame) frames.push(frame)
+      if (link.gone) return
       if (frame && cut?.pId === frame.pId) {
         const { done } = cut
         cut = null
+        ended()
         void ws.close({ code: 1001, reason: 'network lost' }).catch(() => {})
         void server.close().catch(() => {})
         done(frame.pId)
@@ -99,6 +132,20 @@ export async function tapChannel(page: Page): Promise<ChannelTap> {
       return new Promise((resolve) => {
         cut = { pName, done: resolve }
       })
+    },
+    isOpen: () => connected !== null,
+    drop(first, laterMs = 0) {
+      const link = connected
+      if (!link) return false
+      link.gone = true
+      connected = null
+      const [now, later] = first === 'service' ? [link.server, link.ws] : [link.ws, link.server]
+      quietly(now.close({ code: 1001, reason: 'network lost' }))
+      setTimeout(() => quietly(later.close({ code: 1001, reason: 'network lost' })), laterMs)
+      return true
+    },
+    refuse(on) {
+      refusing = on
     },
   }
 }

@@ -242,6 +242,9 @@ test.describe('a step refused because the customer cancelled', () => {
       tap.judge(null)
       tap.release()
       await expect(overlayLower(page)).toBeHidden({ timeout: 20_000 })
+      // The order leaves the screen with its reason.
+      await expect(popup(page)).toContainText(containing('orderWasCancelledByCustomer'))
+      await pressInPopup(page, 'buttonOk')
       await expect(driverMenuButton(page)).toHaveClass(/fab-button--green/)
       await shot(page, 'order-gone.png')
       const ride = await orderRecord<OrderRecord>(service, orderId)

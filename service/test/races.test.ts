@@ -202,6 +202,21 @@ describe('a customer cancelling as the driver acts', () => {
     expect(await ledgerRowsOf(s, id)).toEqual([])
   })
 
+  it('just before the accept: the driver is told the order is gone, not that the time ran out', async () => {
+    const s = await start()
+    const d = await driverAt(s, 300)
+    const auth = await customer(s)
+    const id = await orderRide(s, auth, PICKUP, DESTINATION)
+    await s.dispatch.tick()
+    await offerReaches(d, id)
+
+    expect(await post(s, 'cancelSearchOrder', auth, { orderId: id })).toMatchObject({ status: 1 })
+    // The dispatch's round closes the offers of the order it no longer searches for.
+    await s.dispatch.tick()
+    expect(await accept(d, id)).toEqual({ status: 0, reasonText: 'This order is no longer available.' })
+    expect(await counts(d)).toEqual({ confirmed: 0, accepted: 0 })
+  })
+
   it('while an accept made the order the driver\'s at once: one of the two wins, and both sides read that one', async () => {
     const s = await start({ dispatchConfirmMs: 0 })
     const endings = new Set<string>()

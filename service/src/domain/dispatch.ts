@@ -198,7 +198,10 @@ function ranked(candidates: Candidate[], end: LatLng, terms: Map<number, DriverT
  */
 async function stepOrder(db: Db, orderId: number, settings: DispatchSettings, now: number): Promise<Offer | null> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where(offerable).executeTakeFirst()
+    // Rounds may run side by side (after a reject, from the timer, in another process). Without the lock a
+    // round could miss the offer another just made, then count it as asked and end the search.
+    const read = trx.selectFrom('orders').selectAll().where('id', '=', orderId).where(offerable)
+    const row = await (isPostgres(trx) ? read.forUpdate() : read).executeTakeFirst()
     if (!row) return null
     const waiting = row.state === OrderState.PLANNED
     const pending = await trx.selectFrom('offers').select('id').where('order_id', '=', orderId).where('state', 'in', PENDING).executeTakeFirst()
@@ -338,7 +341,9 @@ export async function answerOffer(
     if (!inTime) {
       if (offer.state !== OfferState.OPEN && offer.state !== OfferState.EXPIRED) return settle('refused', { kind: 'unknown' })
       await close(offer.state, OfferState.REFUSED_LATE)
-      return settle('refused', { kind: 'late' })
+      // An order cancelled or given to another driver meanwhile is gone: that, not the clock, is what the driver needs to hear.
+      const still = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where(offerable).executeTakeFirst()
+      return settle('refused', { kind: still ? 'late' : 'orderGone' })
     }
     const order = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where(offerable).executeTakeFirst()
     if (!order) {
