@@ -29,6 +29,8 @@ parentPort.on('message', () => {
 
 export interface Checkpointer {
   stop(): void
+  /** Settled once the thread has closed its connection, which, being the last, removes the WAL files. */
+  readonly stopped: Promise<void>
 }
 
 /** What one checkpoint of the thread found: the WAL's frames, and how many of them are in the database file. */
@@ -59,11 +61,15 @@ export function startCheckpointer(databaseFile: string, onEnded: (reason: string
     if (!stopping) onEnded(error.message)
     stopping = true
   })
-  worker.on('exit', (code) => {
-    if (!stopping) onEnded(`the checkpoint thread ended (${code})`)
-    stopping = true
+  const stopped = new Promise<void>((resolve) => {
+    worker.on('exit', (code) => {
+      if (!stopping) onEnded(`the checkpoint thread ended (${code})`)
+      stopping = true
+      resolve()
+    })
   })
   return {
+    stopped,
     stop() {
       if (stopping) return
       stopping = true

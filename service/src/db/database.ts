@@ -79,7 +79,17 @@ export function openDatabase(databaseFile: string): Db {
       },
     )
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, () => checkpointer?.stop()) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, () => checkpointer?.stop()) }) })
+  if (checkpointer) {
+    const { stopped } = checkpointer
+    const destroy = db.destroy.bind(db)
+    // Closed only once the thread's connection is too: a caller may remove or copy the files right after.
+    db.destroy = async () => {
+      await destroy()
+      await stopped
+    }
+  }
+  return db
 }
 
 /** A PostgreSQL database by its connection address ("postgres://user@host:port/name"). */
