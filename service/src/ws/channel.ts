@@ -367,7 +367,7 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
     const caller: Caller = { accountId: connection.accountId, driverId: connection.driverId }
     const key = runKey(connection.accountId, frame.pId)
     const under = running.get(key)
-    if (under) return hashOf(under) === hashOf({ frame, hash: null }) ? under.reply : refused(PID_REUSED)
+    if (under) return hashOf(under) === requestHash(frame.pName, frame.pData) ? under.reply : refused(PID_REUSED)
     const entry = { frame, hash: null as string | null }
     const work = (async () => {
       if (call.kept === false) return call.handle(caller, frame)
