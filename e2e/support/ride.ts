@@ -47,6 +47,11 @@ export async function holdNextOffer(service: ServiceFixture, orderId: number): P
   await postSim(service, { behaviours: ['ignore'], orderId })
 }
 
+/** The hold of `holdNextOffer` withdrawn when no driver took it yet: the next offer of the order is met as usual. */
+export async function releaseHeldOffer(service: ServiceFixture, orderId: number): Promise<void> {
+  await postSim(service, { behaviours: [], orderId })
+}
+
 /** The main screen of a signed-in customer, the campaign popup of its area closed when one shows. */
 export async function openMainScreen(page: Page, service: ServiceFixture, lang: Lang = 'en'): Promise<void> {
   await page.goto('/')

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { canRestartService, restartService, stopService } from '../support/control'
 import { queryServiceDb } from '../support/db'
 import { expect, test } from '../support/fixtures'
-import { holdNextOffer, leaveTheOrderTo, openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
+import { holdNextOffer, leaveTheOrderTo, releaseHeldOffer, openMainScreen, orderRideTo, simDriverNear, type Point } from '../support/ride'
 import { containing, popup, pressInPopup, signedInCustomer, text } from '../support/ui'
 
 // Each test starts where no other test puts drivers, so that the drivers it places are the nearest.
@@ -89,6 +89,8 @@ test.describe('a driver who gives the order back', () => {
     await expect(searching(page)).toBeVisible()
 
     // A driver at the pick-up is the nearest; whoever takes the order, it is not the one who gave it back.
+    // Without a roaming driver offered it since, the hold would fall on this one, who is then never asked again.
+    await releaseHeldOffer(service, lastOrder(session.userId).id)
     await simDriverNear(service, PLACES.giveBack)
     const takenBy = () => queryServiceDb<{ driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?', lastOrder(session.userId).id)[0]?.driver_id
     await expect.poll(takenBy, { timeout: 60_000 }).not.toBeNull()
