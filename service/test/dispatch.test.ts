@@ -301,7 +301,7 @@ describe('offers to a driver app over the channel', () => {
       // In whole dirhams, as the customer is shown the price.
       ridePriceBeforeValue: shown.ridePriceDuringValue,
       curency: 'AED',
-      infoBox: [{ text: 'Economy' }, { text: 'cash' }],
+      infoBox: [{ text: 'Economy' }, { text: 'Cash' }],
       noteBox: [{ text: NOTE }],
       polylineDataToDest: row.route_shape,
       screenshotStatus: false,

@@ -6,7 +6,7 @@ import { driversNear, enabledServices, POSITION_FRESH_MS } from './driverPositio
 import { isPostgres } from './ledger'
 import { toOrder, type Order } from './orders'
 import { givenBackBy, OrderState, transition } from './orderStates'
-import { drivingMinutes, shownAmount } from './orderRecords'
+import { drivingMinutes, paymentMethodName, shownAmount } from './orderRecords'
 import { distanceMeters, type Lang, type LatLng } from './places'
 import { servicesOf, type ServiceCatalogue } from './pricing'
 import { wallClockText } from './zonedDay'
@@ -473,7 +473,7 @@ export async function offerRecord(
     ...(toStart === null ? {} : { distanceToStart: round1(toStart / 1000), arrivalTime: drivingMinutes(toStart) }),
     ridePriceBeforeValue: shownAmount(order.price, area.currency.digits),
     curency: order.currency,
-    infoBox: [{ text: serviceClass?.name[lang] ?? order.subserviceCode }, { text: order.paymentMethod }],
+    infoBox: [{ text: serviceClass?.name[lang] ?? order.subserviceCode }, { text: paymentMethodName(order.paymentMethod, lang) }],
     noteBox: order.note ? [{ text: order.note }] : [],
     polylineDataToDest: order.routeShape,
     screenshotStatus: settings.screenshots === true,

@@ -5,7 +5,7 @@ import { inChunks, perTurn } from '../db/perTurn'
 import { reusableQuery } from '../db/reusableQuery'
 import type { OrdersTable } from '../db/schema'
 import { rideFigures, type RideFigures } from './metering'
-import { minutesText, shownAmount } from './orderRecords'
+import { minutesText, paymentMethodName, shownAmount } from './orderRecords'
 import { appStatus, OrderState, type OrderStateName } from './orderStates'
 import type { NamedPoint } from './orders'
 import type { Lang, LatLng } from './places'
@@ -163,7 +163,7 @@ export function driverOrderRecord(
     ...(customer.name ? { userName: customer.name } : {}),
     ...(customer.phone ? { userPhone: customer.phone } : {}),
     noteBox: row.note ? [{ text: row.note }] : [],
-    infoBox: [{ text: serviceClass?.name[ctx.lang] ?? row.subservice_code }, { text: row.payment_method }],
+    infoBox: [{ text: serviceClass?.name[ctx.lang] ?? row.subservice_code }, { text: paymentMethodName(row.payment_method, ctx.lang) }],
     locBox: showPosition ? [{ lat: position.lat, lng: position.lng }] : [],
   }
 }

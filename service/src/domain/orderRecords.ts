@@ -55,6 +55,16 @@ export function minutesText(minutes: number, lang: Lang): string {
   return `${minutes} ${minutes >= 3 && minutes <= 10 ? 'دقائق' : 'دقيقة'}`
 }
 
+const PAYMENT_METHOD_NAMES: Record<string, Record<Lang, string>> = {
+  cash: { en: 'Cash', ar: 'نقداً' },
+  company: { en: 'Company', ar: 'الشركة' },
+}
+
+/** The payment method as the driver's offer and order boxes show it: they print the text as it stands. */
+export function paymentMethodName(code: string, lang: Lang): string {
+  return PAYMENT_METHOD_NAMES[code]?.[lang] ?? code
+}
+
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6
 
 /** An amount as the app shows it, in whole units of the currency (the app prints the number as it stands). */
