@@ -387,7 +387,8 @@ test('at 200 % text size the sign-in screen, the main screen and the order detai
   await expect(order).toBeVisible()
   await order.scrollIntoViewIfNeeded()
   await expect(order).toBeInViewport()
-  seen.details = { ...(await fit('#customer-order-details .order-details__options')), options: await details.locator('.order-details__option-text').evaluateAll((all) => all.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent)) }
+  const cutTexts = (selector: string) => details.locator(selector).evaluateAll((all) => all.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
+  seen.details = { ...(await fit('#customer-order-details .order-details__options')), options: await cutTexts('.order-details__option-text'), services: await cutTexts('.vehicle-slider__name') }
   await page.screenshot({ path: test.info().outputPath('200-order-details.png') })
-  expect(seen).toEqual({ phone: notCut, main: notCut, details: { ...notCut, options: [] } })
+  expect(seen).toEqual({ phone: notCut, main: notCut, details: { ...notCut, options: [], services: [] } })
 })
