@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { builtinEnglish } from '../../client/src/app/translations/builtinEnglish'
 import { builtinArabic } from '../../client/src/app/translations/builtinArabic'
 import { makeDriverAccount, offerCard, swipe } from '../support/driver'
@@ -121,6 +121,22 @@ async function backToMain(page: Page): Promise<void> {
   await expect(ownPositionMarker(page)).toBeVisible()
 }
 
+/** Answers the file chooser the button opens with a small JPEG drawn in the page. */
+async function pickPhoto(page: Page, button: Locator): Promise<void> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#2a6f97'
+    context.fillRect(0, 0, 320, 240)
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await button.click()
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') })
+}
+
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' }
 
 async function driverPhone(browser: Browser, baseURL: string, service: ServiceFixture, lang: Lang, at: Point): Promise<{ page: Page; context: BrowserContext; driverId: number }> {
@@ -193,6 +209,19 @@ for (const lang of ['en', 'ar'] as const) {
         await look(page, lang, found, 'order page')
         await page.goBack()
       }
+      if (key === 'settings') {
+        const row = (name: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-row="${name}"] button`)
+        await row('getInTouch').click()
+        await expect(page).toHaveURL(/\/get-in-touch$/)
+        await look(page, lang, found, 'getInTouch')
+        await row('getLegalInfo').click()
+        await expect(page).toHaveURL(/\/legal$/)
+        await look(page, lang, found, 'legal')
+        await page.goBack()
+        await expect(page).toHaveURL(/\/get-in-touch$/)
+        await page.goBack()
+        await expect(page).toHaveURL(/\/settings$/)
+      }
       if (key === 'wallet') {
         const entry = (name: string) => page.locator(`.wallet-page [data-entry="${name}"]`)
         await entry('sendWalletCredit').click()
@@ -204,6 +233,15 @@ for (const lang of ['en', 'ar'] as const) {
           await entry(name).click()
           await expect(page).toHaveURL(path)
           await look(page, lang, found, name)
+          if (name === 'paymentMethods') {
+            await page.getByRole('button', { name: text('addCard', lang) }).click()
+            const card = page.locator('ion-modal.card-registration')
+            await expect(card.locator('iframe')).toBeVisible()
+            await expect(card.getByRole('status')).toHaveCount(0)
+            await look(page, lang, found, 'card registration')
+            await page.keyboard.press('Escape')
+            await expect(card).toBeHidden()
+          }
           await page.goBack()
           await expect(page).toHaveURL(/\/wallet$/)
         }
@@ -235,6 +273,25 @@ for (const lang of ['en', 'ar'] as const) {
     await menuOf(page, lang).locator('.side-menu__bottom').getByRole('button').click()
     await expect(page).toHaveURL(/\/become-driver$/)
     await look(page, lang, found, 'driver registration')
+    const title = (key: string) => page.locator('.layout-main__title').filter({ hasText: text(key, lang) })
+    await pickPhoto(page, page.locator('.become-driver__photo'))
+    await expect(page.locator('.become-driver__photo-image')).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+    await page.locator('#registration-name-input').fill('Layla Haddad')
+    await page.locator('#registration-license-input').fill('DL-48213')
+    await page.getByLabel(text('divisionSelectTitle', lang)).selectOption({ index: 1 })
+    await page.locator('.become-driver__save').click()
+    await expect(page).toHaveURL(/\/vehicle-info$/)
+    await expect(title('vehicle')).toBeVisible()
+    await look(page, lang, found, 'vehicle info')
+    for (const [key, value] of [['Model', 'Toyota Camry'], ['Color', 'White'], ['Year', '2019'], ['PlateNumber', 'A 12345'], ['BoardNumber', '77'], ['SeatsNumber', '4']]) {
+      await page.locator(`#registration-vehicle${key}-input`).fill(value)
+    }
+    await pickPhoto(page, page.getByRole('button', { name: text('vehiclePhoto', lang) }))
+    await expect(page.locator('.vehicle-info .photo-row__preview')).toBeVisible()
+    await page.locator('.vehicle-info__save').click()
+    await expect(page).toHaveURL(/\/add-documents$/)
+    await expect(title('addDocuments')).toBeVisible()
+    await look(page, lang, found, 'add documents')
   })
 
   test.describe(() => {
@@ -261,6 +318,12 @@ for (const lang of ['en', 'ar'] as const) {
     await expect(driverRing(driver.page)).toBeVisible()
     await goOnline(driver.page, lang, found)
     await look(driver.page, lang, found, 'driver online')
+    await driver.page.getByRole('button', { name: text('driverOrderRadiusTitle', lang) }).click()
+    const radius = driver.page.locator('.order-radius')
+    await expect(radius.getByRole('slider', { name: text('driverOrderRadiusTitle', lang) })).toBeEnabled()
+    await look(driver.page, lang, found, 'order radius')
+    await driver.page.keyboard.press('Escape')
+    await expect(radius.getByRole('heading', { name: text('driverOrderRadiusTitle', lang) })).toBeHidden()
     await leaveTheOrderTo(service, start, driver.driverId)
 
     const session = await signInOverHttp(service.url, freshUaePhone())
