@@ -325,6 +325,23 @@ describe('waiting for the confirmation', () => {
     expect(confirmed).toHaveBeenCalledTimes(restarts ? 1 : 0)
   })
 
+  it('an accept that was waiting for its confirmation and is then lost is told; a plain decline is not', async () => {
+    driver.setOrderIsBeingAccepted(true)
+    vi.mocked(popupQueue.trigger).mockClear()
+    answerStatus({ status: true, pData: { counts: { confirmed: 0, accepted: 1 } } }, { status: true, pData: { counts: { confirmed: 0, accepted: 0 } } })
+    await pollOrderRequestStatus()
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_MS)
+    expect(driver.orderIsBeingAccepted).toBe(false)
+    expect(vi.mocked(popupQueue.trigger).mock.calls.map(([request]) => request.content)).toEqual(['orderIsCancelled'])
+
+    vi.mocked(popupQueue.trigger).mockClear()
+    driver.setOrderIsBeingAccepted(true)
+    answerStatus({ status: true, pData: { counts: { confirmed: 0, accepted: 0 } } })
+    await pollOrderRequestStatus()
+    expect(driver.orderIsBeingAccepted).toBe(false)
+    expect(popupQueue.trigger).not.toHaveBeenCalled()
+  })
+
   it('a declined offer while another order is active never starts the acceptance wait', async () => {
     driver.setActiveOrderData({ orderId: 50, ordersPlaces: PLACES })
     push(offer(1))

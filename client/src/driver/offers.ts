@@ -43,6 +43,8 @@ let unlockTimer: Timer | undefined
 /** bumped by `stopOffers`, so that an answer still under way changes nothing afterwards */
 let epoch = 0
 let onConfirmed: () => void = () => {}
+/** the service reported the accept of the offer as waiting for its confirmation */
+let acceptAwaited = false
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -302,6 +304,11 @@ export function rejectQueuedOrderRequests(): void {
 
 function endWait(confirmed: boolean): void {
   useDriverStore().setOrderIsBeingAccepted(false)
+  const lost = !confirmed && acceptAwaited
+  acceptAwaited = false
+  // The accept was taken and then the order went (the customer cancelled during the confirmation): the
+  // waiting overlay alone would just vanish.
+  if (lost) popupQueue.trigger({ title: DEFAULT_POPUP_TITLE, content: escapeMarkup(translation('orderIsCancelled')), buttons: [{ label: translation('buttonOk') }] })
   if (!confirmed) return
   try {
     onConfirmed()
@@ -333,6 +340,7 @@ export async function pollOrderRequestStatus(): Promise<void> {
     return
   }
   if (Number(counts.accepted ?? 0) !== 0) {
+    acceptAwaited = true
     pollTimer = clear(pollTimer)
     pollTimer = setTimeout(() => {
       pollTimer = undefined
@@ -357,6 +365,7 @@ export async function sendOfferScreenshot(orderId: number): Promise<void> {
 /** Clears every timer of the offers and stops their sound; for leaving driver mode and signing out. */
 export function stopOffers(): void {
   epoch += 1
+  acceptAwaited = false
   busy = false
   nextTimer = clear(nextTimer)
   pollTimer = clear(pollTimer)
