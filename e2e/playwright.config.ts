@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test'
+import { availableParallelism } from 'node:os'
 import { CHROMIUM_ARGS, findChromium } from './support/stack.mjs'
+import { APP_URL_ENV } from './support/env'
 
 // The system Chromium: Playwright's own browser download is not used.
 const executablePath = findChromium()
@@ -8,8 +10,9 @@ export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
   globalSetup: './support/global-setup.ts',
-  // One service and one database for the run; tests clear the recorded calls, so they run one at a time.
-  workers: 1,
+  // Each worker has a service and a database of its own (tests clear the recorded calls); a stack started
+  // elsewhere serves one worker. A worker takes about two cores: its browser, its service and its simulation.
+  workers: process.env[APP_URL_ENV] ? 1 : Number(process.env.KARVELO_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2.5))),
   fullyParallel: false,
   retries: 0,
   forbidOnly: !!process.env.CI,

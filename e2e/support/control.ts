@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { Stack } from './stack.mjs'
+import { CONTROL_URL_ENV, optionalEnv } from './env'
 
-/** Where the tests ask the global setup to stop or restart the stand-in service. */
-export const CONTROL_URL_ENV = 'KARVELO_E2E_CONTROL_URL'
 
 /** A small HTTP server on 127.0.0.1 through which a test stops and restarts the stack's service. */
 export async function startControl(stack: Stack): Promise<{ url: string; close(): Promise<void> }> {
@@ -32,14 +31,14 @@ export async function startControl(stack: Stack): Promise<{ url: string; close()
 }
 
 async function ask(path: string): Promise<void> {
-  const base = process.env[CONTROL_URL_ENV]
+  const base = optionalEnv(CONTROL_URL_ENV)
   if (!base) throw new Error(`${CONTROL_URL_ENV} is not set: the service can only be restarted in a stack the global setup started.`)
   const res = await fetch(`${base}${path}`, { method: 'POST', signal: AbortSignal.timeout(90_000) })
   if (!res.ok) throw new Error(`${path} failed: ${await res.text()}`)
 }
 
 /** Whether this run can stop and restart the service. */
-export const canRestartService = () => Boolean(process.env[CONTROL_URL_ENV])
+export const canRestartService = () => Boolean(optionalEnv(CONTROL_URL_ENV))
 /** Kills the service at once, as a crash would. */
 export const stopService = () => ask('/service/stop')
 /** Freezes the service: its sockets stay open, nothing is answered, as a hung process would. */

@@ -1,9 +1,9 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FullConfig } from '@playwright/test'
-import { startStack } from './stack.mjs'
-import { CONTROL_URL_ENV, startControl } from './control'
-import { APP_URL_ENV, SERVICE_DATABASE_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV } from './env'
+import { startStack, type Stack } from './stack.mjs'
+import { startControl } from './control'
+import { APP_URL_ENV, CONTROL_URL_ENV, SERVICE_DATABASE_ENV, SERVICE_LOG_ENV, SERVICE_URL_ENV, STACKS_ENV } from './env'
 
 /**
  * The seeded driver account lets a test switch to driver mode without a registration. Rides go ten times
@@ -20,30 +20,47 @@ export const E2E_SERVICE_ENV = {
 }
 
 /**
- * Starts the stand-in service with a fresh database, builds the app against it and serves the build.
- * Tests find the addresses and the service's log file in the environment. With both addresses already set,
- * a running stack is used (and its log file is named by KARVELO_E2E_SERVICE_LOG, for the tests that read it);
- * its service must record calls and hold the test accounts (RECORD_CALLS=1, SEED_TEST_ACCOUNTS=1).
+ * Starts one stand-in service with a fresh database per browser worker, builds the app against each and
+ * serves the builds. Tests find the addresses and the service's log file through `requireEnv`.
+ * With both addresses already set, a running stack is used by one worker (and its log file is named by
+ * KARVELO_E2E_SERVICE_LOG, for the tests that read it); its service must record calls and hold the test
+ * accounts (RECORD_CALLS=1, SEED_TEST_ACCOUNTS=1).
  */
 export default async function globalSetup(config: FullConfig) {
   if (process.env[APP_URL_ENV] && process.env[SERVICE_URL_ENV]) return
 
-  const stack = await startStack({ recordCalls: true, serviceEnv: E2E_SERVICE_ENV })
-  process.env[SERVICE_URL_ENV] = stack.serviceUrl
-  process.env[APP_URL_ENV] = stack.appUrl
-  process.env[SERVICE_LOG_ENV] = join(stack.workDir, 'service.log')
-  process.env[SERVICE_DATABASE_ENV] = stack.databaseFile
-  const control = await startControl(stack)
-  process.env[CONTROL_URL_ENV] = control.url
-  console.log(`Stand-in service at ${stack.serviceUrl}, app at ${stack.appUrl}`)
+  const count = Math.max(1, config.workers)
+  // One after the other: a build refuses to run beside another of the same project.
+  const stacks: Stack[] = []
+  try {
+    for (let i = 0; i < count; i++) stacks.push(await startStack({ recordCalls: true, serviceEnv: E2E_SERVICE_ENV }))
+  } catch (error) {
+    await Promise.all(stacks.map((stack) => stack.stop({ keepFiles: true })))
+    throw error
+  }
+  const controls = await Promise.all(stacks.map((stack) => startControl(stack)))
+  process.env[STACKS_ENV] = JSON.stringify(
+    stacks.map((stack, i) => ({
+      [SERVICE_URL_ENV]: stack.serviceUrl,
+      [APP_URL_ENV]: stack.appUrl,
+      [SERVICE_LOG_ENV]: join(stack.workDir, 'service.log'),
+      [SERVICE_DATABASE_ENV]: stack.databaseFile,
+      [CONTROL_URL_ENV]: controls[i].url,
+    })),
+  )
+  for (const stack of stacks) console.log(`Stand-in service at ${stack.serviceUrl}, app at ${stack.appUrl}`)
 
   return async () => {
-    await control.close()
-    await stack.stop({ keepFiles: true })
-    // The service's log sits beside the test results for whoever reads a failure.
+    await Promise.all(controls.map((control) => control.close()))
+    await Promise.all(stacks.map((stack) => stack.stop({ keepFiles: true })))
+    // The services' logs sit beside the test results for whoever reads a failure.
     const outputDir = config.projects[0]?.outputDir ?? join(config.rootDir, 'test-results')
     await mkdir(outputDir, { recursive: true })
-    await copyFile(join(stack.workDir, 'service.log'), join(outputDir, 'service.log')).catch(() => undefined)
-    await rm(stack.workDir, { recursive: true, force: true })
+    await Promise.all(
+      stacks.map(async (stack, i) => {
+        await copyFile(join(stack.workDir, 'service.log'), join(outputDir, count > 1 ? `service-${i}.log` : 'service.log')).catch(() => undefined)
+        await rm(stack.workDir, { recursive: true, force: true })
+      }),
+    )
   }
 }
