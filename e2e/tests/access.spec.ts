@@ -411,8 +411,13 @@ test('at 200 % text size the sign-in screen, the main screen and the order detai
     wider: document.documentElement.scrollWidth > window.innerWidth,
   }))
   const notCut = { cut: false, wider: false }
+  /** The texts of the elements that show less than they hold, cut sideways or clamped to fewer lines. */
+  const cutTexts = (selector: string) => page.locator(selector).evaluateAll((all) =>
+    all.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent))
 
   await page.goto('/signin')
+  await expect(page.locator('#signin-referral-code-input')).toBeAttached()
+  seen.referralHintAtNormalSize = await page.locator('.sign-in__referral-label').isVisible()
   await large()
   const explanation = page.getByRole('dialog')
   await expect(explanation).toBeVisible()
@@ -422,6 +427,8 @@ test('at 200 % text size the sign-in screen, the main screen and the order detai
   await page.locator('#signin-phone-input').fill('501234567')
   await settle(page)
   seen.phone = await fit('#signin-phone-input')
+  // The referral hint no longer fits in its field: it shows above it instead.
+  seen.referralHint = await page.locator('.sign-in__referral-label').isVisible()
   await expect(page.getByRole('button', { name: text('requestOtp') })).toBeInViewport()
   await page.screenshot({ path: test.info().outputPath('200-sign-in.png') })
 
@@ -437,7 +444,9 @@ test('at 200 % text size the sign-in screen, the main screen and the order detai
   }
   const whereTo = page.getByRole('button', { name: text('whereTo') })
   await expect(whereTo).toBeInViewport()
-  seen.main = await fit('body')
+  seen.main = { ...(await fit('body')), whereTo: await cutTexts('.where-to__title, .where-to__time-text') }
+  // The map's credit stays a line or two under the address bar instead of covering the top of the map.
+  seen.creditHeightOk = ((await page.locator('.karvelo-map-attribution').boundingBox())?.height ?? 0) < 48
   await page.screenshot({ path: test.info().outputPath('200-main.png') })
 
   await whereTo.click()
@@ -450,8 +459,12 @@ test('at 200 % text size the sign-in screen, the main screen and the order detai
   await expect(order).toBeVisible()
   await order.scrollIntoViewIfNeeded()
   await expect(order).toBeInViewport()
-  const cutTexts = (selector: string) => details.locator(selector).evaluateAll((all) => all.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
-  seen.details = { ...(await fit('#customer-order-details .order-details__options')), options: await cutTexts('.order-details__option-text'), services: await cutTexts('.vehicle-slider__name') }
+  seen.details = {
+    ...(await fit('#customer-order-details .order-details__options')),
+    options: await cutTexts('#customer-order-details .order-details__option-text'),
+    services: await cutTexts('#customer-order-details .vehicle-slider__name'),
+    places: await cutTexts('#customer-order-details .location-inputs__text'),
+  }
   await page.screenshot({ path: test.info().outputPath('200-order-details.png') })
-  expect(seen).toEqual({ phone: notCut, main: notCut, details: { ...notCut, options: [], services: [] } })
+  expect(seen).toEqual({ referralHintAtNormalSize: false, phone: notCut, referralHint: true, main: { ...notCut, whereTo: [] }, creditHeightOk: true, details: { ...notCut, options: [], services: [], places: [] } })
 })
