@@ -1,6 +1,26 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { BrowserContext, Page, Route } from '@playwright/test'
 import type { ChannelTap } from './channelTap'
 import { restartService, stopService } from './control'
+
+export interface ReplyFault {
+  name: string
+  fault: (route: Route) => Promise<void>
+}
+
+/** The ways one reply of the service goes wrong on the way; `slow` answers after `slowMs`. */
+export const replyFaults = (slowMs: number): ReplyFault[] => [
+  { name: 'no reply', fault: (route) => route.abort('timedout') },
+  { name: 'HTTP 500', fault: (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' }) },
+  { name: 'not JSON', fault: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1,' }) },
+  {
+    name: 'slow',
+    fault: async (route) => {
+      const reply = await route.fetch()
+      await new Promise((resolve) => setTimeout(resolve, slowMs))
+      await route.fulfill({ response: reply }).catch(() => {})
+    },
+  },
+]
 
 /** A small seeded generator (mulberry32): the same seed gives the same faults at the same steps. */
 export function seededRandom(seed: number): () => number {

@@ -1,5 +1,5 @@
-import type { Route } from '@playwright/test'
 import { CallName, callDefinitions } from '@karvelo/protocol'
+import { replyFaults } from '../support/faults'
 import { expect, test } from '../support/fixtures'
 import { orderOverHttp, type NamedPlace } from '../support/history'
 import { ownPositionMarker } from '../support/mainScreen'
@@ -16,13 +16,8 @@ const BEAT_PATH = callDefinitions[CallName.CUSTOMER_BEAT].path
 test.use({ geolocation: MARINA, permissions: ['geolocation'] })
 test.setTimeout(240_000)
 
-const FAULTS: { name: string; fault: (route: Route) => Promise<void> }[] = [
-  { name: 'no reply', fault: (route) => route.abort('timedout') },
-  { name: 'HTTP 500', fault: (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' }) },
-  { name: 'not JSON', fault: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1,' }) },
-  // Answered only after the next beat has gone out, which supersedes it.
-  { name: 'slow', fault: async (route) => { const reply = await route.fetch(); await new Promise((r) => setTimeout(r, 30_000)); await route.fulfill({ response: reply }).catch(() => {}) } },
-]
+// Slow: answered only after the next beat has gone out, which supersedes it.
+const FAULTS = replyFaults(30_000)
 
 test('each kind of failed beat leaves the map as it was with no message; the next good beat shows the new order, with no reload', async ({ page, context, service }) => {
   const session = await signedInCustomer(context, service, 'Lina Haddad')

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { CallName, callDefinitions } from '@karvelo/protocol'
 import { freezeService, canRestartService, restartService } from '../support/control'
 import { queryServiceDb } from '../support/db'
+import { replyFaults } from '../support/faults'
 import { expect, test } from '../support/fixtures'
 import {
   cancelledRides, cardOf, finishedRide, listCalls, orderPage, orderRow, ordersCards, reportSheet, scrollListToEnd, type NamedPlace,
@@ -146,6 +147,40 @@ test.describe('faults', () => {
     await scrollListToEnd(page)
     await expect(ordersCards(page)).toHaveCount(11)
     expect(await listCalls(service)).toEqual([{ listPage: 2 }])
+  })
+
+  // The list is not passive: whichever way its first send is lost, the watchdog's re-send brings the page.
+  // Slow: answered only after the re-send's answer, which is the one taken; the late one is dropped.
+  const LOST_FIRST_SENDS = replyFaults(9000)
+
+  test('the first send of a page lost in each way: the re-send brings the list once, with no message and no reload', async ({ page, context, service }) => {
+    const session = await signedInCustomer(context, service, 'Rami Saad')
+    const rides = await cancelledRides(service, session, OPERA, SOUK, 2)
+    await openCustomerMain(page)
+    const alerts: string[] = []
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message())
+      void dialog.accept()
+    })
+    let loads = 0
+    page.on('load', () => loads++)
+    const listPath = `**${callDefinitions[CallName.GET_HISTORY_ORDERS_LIST].path}`
+
+    for (const { name, fault } of LOST_FIRST_SENDS) {
+      await test.step(name, async () => {
+        let sends = 0
+        await page.route(listPath, (route) => (++sends === 1 ? fault(route) : route.continue()))
+        await openOrders(page)
+        await expect(ordersCards(page)).toHaveCount(rides.length, { timeout: 20_000 })
+        expect(sends).toBe(2)
+        await expect(popup(page)).toBeHidden()
+        await page.unroute(listPath)
+        await page.goBack()
+        await expect(ownPositionMarker(page)).toBeVisible()
+      })
+    }
+    expect(alerts).toEqual([])
+    expect(loads).toBe(0)
   })
 
   test('a report the service refuses shows the error and keeps its text in the open sheet', async ({ page, context, service }) => {
