@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDriver } from '../src/domain/accounts'
-import { reusableQuery } from '../src/db/reusableQuery'
+import { reusableListQuery, reusableQuery } from '../src/db/reusableQuery'
 import { withService } from './helpers'
 
 type Service = Awaited<ReturnType<typeof withService>>
@@ -34,5 +34,20 @@ describe('a query compiled once and run with new values', () => {
     const swapped = reusableQuery((d, id: number, name: string) => d.selectFrom('drivers').select('id').where('name', '=', name).where('id', '=', id), [-1, 'sample'])
     await expect(limited(db, 1)).rejects.toThrow(/bind exactly its values/)
     await expect(swapped(db, 1, 'x')).rejects.toThrow(/bind exactly its values/)
+  })
+
+  it('answers a list query with the rows of exactly its ids, for every length, also past one part', async () => {
+    service = await withService()
+    const db = service.db
+    const ids: number[] = []
+    for (let i = 0; i < 5; i++) ids.push((await createDriver(db, { phone: '', name: i % 2 ? 'Odd' : 'Even' })).id)
+    const named = reusableListQuery((d, [name]: [string], list) => d.selectFrom('drivers').select('id').where('name', '=', name).where('id', 'in', list), ['sample'], 0)
+    const found = async (name: string, list: number[]) => (await named(db, [name], list)).map((r) => Number(r.id)).sort((a, b) => a - b)
+    expect(await found('Even', [ids[0]])).toEqual([ids[0]])
+    expect(await found('Even', ids.slice(0, 3))).toEqual([ids[0], ids[2]])
+    expect(await found('Odd', ids)).toEqual([ids[1], ids[3]])
+    // 700 ids: two parts, the second filled up.
+    const many = [...Array.from({ length: 695 }, (_, i) => 900_000_000 + i), ...ids]
+    expect(await found('Even', many)).toEqual([ids[0], ids[2], ids[4]])
   })
 })

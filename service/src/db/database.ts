@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
+import { startFixThread, type FixThread } from './fixThread'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 
@@ -28,7 +29,7 @@ const STATEMENT_KEPT_MAX_CHARS = 4000
  * query it runs, and compiling took as long as running for the driver channel's calls. Statements are only
  * ever run to the end at once (nothing here iterates one), so a kept one is free whenever it is handed out.
  */
-function keepingStatements(sqlite: SQLite.Database, onClose = () => {}): SqliteDatabase {
+function keepingStatements(sqlite: SQLite.Database, file: boolean, onClose = () => {}): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>()
   return {
     close: () => {
@@ -38,7 +39,11 @@ function keepingStatements(sqlite: SQLite.Database, onClose = () => {}): SqliteD
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql) {
+    prepare(text) {
+      // Another connection may write to the file (the positions thread, the operator's commands): a transaction
+      // that read before it wrote could find its snapshot stale at the write and fail, so each one takes the
+      // write lock first, waiting its turn.
+      const sql = text === 'begin' && file ? 'begin immediate' : text
       const found = kept.get(sql)
       if (found) return found
       const statement = sqlite.prepare(sql)
@@ -48,6 +53,14 @@ function keepingStatements(sqlite: SQLite.Database, onClose = () => {}): SqliteD
       return statement
     },
   }
+}
+
+const fixThreads = new WeakMap<Db, () => FixThread | undefined>()
+
+/** The thread that writes drivers' positions to the database's file, while it runs. */
+export function fixThreadOf(db: Db): FixThread | undefined {
+  const thread = fixThreads.get(db)?.()
+  return thread?.running ? thread : undefined
 }
 
 /** Opens (and creates, with its folder) the SQLite file; ':memory:' gives a private in-memory database. */
@@ -79,14 +92,25 @@ export function openDatabase(databaseFile: string): Db {
       },
     )
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite, () => checkpointer?.stop()) }) })
+  let fixes: FixThread | undefined
+  let closed = false
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: keepingStatements(sqlite, !!checkpointer, () => {
+        closed = true
+        fixes?.stop()
+        checkpointer?.stop()
+      }),
+    }),
+  })
   if (checkpointer) {
-    const { stopped } = checkpointer
+    // Started by the first positions: most uses of a database never write any.
+    fixThreads.set(db, () => (closed ? undefined : (fixes ??= startFixThread({ file: databaseFile }))))
     const destroy = db.destroy.bind(db)
-    // Closed only once the thread's connection is too: a caller may remove or copy the files right after.
+    // Closed only once the threads' connections are too: a caller may remove or copy the files right after.
     db.destroy = async () => {
       await destroy()
-      await stopped
+      await Promise.all([checkpointer.stopped, fixes?.stopped])
     }
   }
   return db
@@ -94,7 +118,17 @@ export function openDatabase(databaseFile: string): Db {
 
 /** A PostgreSQL database by its connection address ("postgres://user@host:port/name"). */
 export function openPostgres(databaseUrl: string, maxConnections = 20): Db {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: maxConnections }) }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: maxConnections }) }) })
+  let fixes: FixThread | undefined
+  let closed = false
+  fixThreads.set(db, () => (closed ? undefined : (fixes ??= startFixThread({ url: databaseUrl }))))
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    closed = true
+    fixes?.stop()
+    await Promise.all([destroy(), fixes?.stopped])
+  }
+  return db
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

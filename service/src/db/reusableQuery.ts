@@ -22,3 +22,39 @@ export function reusableQuery<V extends readonly unknown[], R>(build: (db: Db, .
     return (await db.executeQuery<R>({ ...query, parameters: values })).rows
   }
 }
+
+/** The longest list a reusable list query takes at once; longer ones are run in parts of this length. */
+export const REUSABLE_LIST_MAX = 512
+
+/**
+ * A read of a list of ids, compiled once per engine and list length: the list is filled up to the next
+ * power of two with `filler`, an id that matches nothing, so that a dozen compilations serve every list.
+ * `build` binds its `fixed` values first, then the list, each once and in order, and nothing else.
+ */
+export function reusableListQuery<V extends readonly unknown[], R>(
+  build: (db: Db, fixed: V, ids: readonly number[]) => Compilable<R>,
+  sample: V,
+  filler: number,
+): (db: Db, fixed: V, ids: readonly number[]) => Promise<R[]> {
+  const bySize = new Map<number, (db: Db, ...values: unknown[]) => Promise<R[]>>()
+  const sized = (size: number) => {
+    let query = bySize.get(size)
+    if (!query) {
+      const sampleIds = Array.from({ length: size }, (_, i) => -1_000_000 - i)
+      query = reusableQuery((db, ...values: unknown[]) => build(db, values.slice(0, sample.length) as unknown as V, values.slice(sample.length) as number[]), [...sample, ...sampleIds])
+      bySize.set(size, query)
+    }
+    return query
+  }
+  return async (db, fixed, ids) => {
+    const rows: R[] = []
+    for (let i = 0; i < ids.length; i += REUSABLE_LIST_MAX) {
+      const part = ids.slice(i, i + REUSABLE_LIST_MAX)
+      let size = 1
+      while (size < part.length) size *= 2
+      while (part.length < size) part.push(filler)
+      rows.push(...(await sized(size)(db, ...fixed, ...part)))
+    }
+    return rows
+  }
+}

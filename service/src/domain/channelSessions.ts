@@ -1,7 +1,7 @@
 // The sessions behind the driver channel's sockets: which one a socket opened with, and whether it still stands.
 import type { Db } from '../db/database'
 import { perTurn } from '../db/perTurn'
-import { reusableQuery } from '../db/reusableQuery'
+import { REUSABLE_LIST_MAX, reusableListQuery, reusableQuery } from '../db/reusableQuery'
 import { hashSecret } from './secrets'
 
 /** live; replaced by a newer sign-in of the account; or ended (signed out, account deleted). */
@@ -19,7 +19,7 @@ export async function liveSessionId(db: Db, accountId: number, userKey: string):
   return row ? Number(row.id) : null
 }
 
-const CHUNK = 500
+const CHUNK = REUSABLE_LIST_MAX
 
 interface SessionRow {
   id: number
@@ -39,6 +39,17 @@ async function stateOf(db: Db, row: SessionRow): Promise<ChannelSessionState> {
   return (await newerLiveSession(db, Number(row.account_id), Number(row.id))).length > 0 ? 'replaced' : 'ended'
 }
 
+const sessionRows = reusableListQuery(
+  (db, _: [], ids) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select(['sessions.id', 'sessions.account_id', 'sessions.revoked', 'accounts.deleted'])
+      .where('sessions.id', 'in', ids),
+  [],
+  0,
+)
+
 /** Lets the sockets' own work in between the chunks of a long sweep. */
 const yieldToSockets = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -48,12 +59,7 @@ export async function sessionStates(db: Db, sessionIds: number[]): Promise<Map<n
   for (let i = 0; i < sessionIds.length; i += CHUNK) {
     if (i > 0) await yieldToSockets()
     const ids = sessionIds.slice(i, i + CHUNK)
-    const rows = await db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .select(['sessions.id', 'sessions.account_id', 'sessions.revoked', 'accounts.deleted'])
-      .where('sessions.id', 'in', ids)
-      .execute()
+    const rows = await sessionRows(db, [], ids)
     for (const id of ids) states.set(id, 'ended')
     for (const row of rows) states.set(Number(row.id), await stateOf(db, row))
   }

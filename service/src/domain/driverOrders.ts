@@ -1,8 +1,8 @@
 // What the driver's app is told about the driver's orders: the records of the beat and the close record.
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { inChunks, perTurn } from '../db/perTurn'
-import { reusableQuery } from '../db/reusableQuery'
+import { REUSABLE_LIST_MAX, reusableListQuery, reusableQuery } from '../db/reusableQuery'
 import type { OrdersTable } from '../db/schema'
 import { rideFigures, type RideFigures } from './metering'
 import { minutesText, paymentMethodName, shownAmount } from './orderRecords'
@@ -59,27 +59,35 @@ export async function beatOrderRows(db: Db, driverId: number, now: number): Prom
   return beatOrderRowsOf(db, [driverId], now)
 }
 
+// Only the times and the ids are bound, the constants written in: one compiled statement per list length.
+const beatOrderRowList = reusableListQuery(
+  (db, [finishedSince, cancelledSince]: [number, number], driverIds) =>
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb('state', 'in', [...RUNNING_FOR_DRIVER, OrderState.PLANNED].map((state) => sql.lit(state))),
+          eb.and([eb('state', '=', sql.lit(OrderState.FINISHED)), eb('state_changed', '>=', finishedSince)]),
+          eb.and([
+            eb('state', '=', sql.lit(OrderState.CANCELLED)),
+            eb('cancelled_by', '=', sql.lit('customer')),
+            eb('driver_cancel_ack', 'is', null),
+            eb('state_changed', '>=', cancelledSince),
+            eb.or([eb('planned_start', '=', sql.lit(0)), eb('activated_at', 'is not', null)]),
+          ]),
+        ]),
+      )
+      .where('driver_id', 'in', driverIds)
+      .orderBy('id'),
+  [-1, -2],
+  0,
+)
+
 /** beatOrderRows of several drivers at once, by id. */
 async function beatOrderRowsOf(db: Db, driverIds: number[], now: number): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('driver_id', 'in', driverIds)
-    .where((eb) =>
-      eb.or([
-        eb('state', 'in', [...RUNNING_FOR_DRIVER, OrderState.PLANNED]),
-        eb.and([eb('state', '=', OrderState.FINISHED), eb('state_changed', '>=', now - FINISHED_SHOWN_MS)]),
-        eb.and([
-          eb('state', '=', OrderState.CANCELLED),
-          eb('cancelled_by', '=', 'customer'),
-          eb('driver_cancel_ack', 'is', null),
-          eb('state_changed', '>=', now - CANCELLED_SHOWN_MS),
-          eb.or([eb('planned_start', '=', 0), eb('activated_at', 'is not', null)]),
-        ]),
-      ]),
-    )
-    .orderBy('id')
-    .execute()
+  const rows = await beatOrderRowList(db, [now - FINISHED_SHOWN_MS, now - CANCELLED_SHOWN_MS], driverIds)
+  return driverIds.length > REUSABLE_LIST_MAX ? rows.sort((a, b) => Number(a.id) - Number(b.id)) : rows
 }
 
 /** Records the driver's acknowledgement of the customer's cancellation; true when the order is one. */
@@ -242,18 +250,22 @@ export function driverBeatReader(db: Db, settings: { catalogue: ServiceCatalogue
   }
 }
 
-const beatAccounts = (db: Db, sender: string, now: number, accountIds: number[]) =>
-  db
-    .selectFrom('accounts')
-    .select((eb) => [
-      'id',
-      'lang',
-      eb
-        .exists(eb.selectFrom('support_messages').select('id').whereRef('support_messages.account_id', '=', 'accounts.id').where('sender', '=', sender).where('visible_at', '<=', now).where('delivered_at', 'is', null))
-        .as('unread'),
-    ])
-    .where('accounts.id', 'in', accountIds)
-    .execute()
+const beatAccountRows = reusableListQuery(
+  (db, [sender, now]: [string, number], accountIds) =>
+    db
+      .selectFrom('accounts')
+      .select((eb) => [
+        'id',
+        'lang',
+        eb
+          .exists(eb.selectFrom('support_messages').select('id').whereRef('support_messages.account_id', '=', 'accounts.id').where('sender', '=', sender).where('visible_at', '<=', now).where('delivered_at', 'is', null))
+          .as('unread'),
+      ])
+      .where('accounts.id', 'in', accountIds),
+  ['support', -1],
+  0,
+)
+const beatAccounts = (db: Db, sender: string, now: number, accountIds: number[]) => beatAccountRows(db, [sender, now], accountIds)
 
 /** The account's language and whether a support answer waits (as hasUnreadSupportMessages), in one read for the beat. */
 const beatAccount = reusableQuery(

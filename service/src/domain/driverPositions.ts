@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import { fixThreadOf, type Db } from '../db/database'
 import { closeOnlinePeriods, recordOnlineChange } from './onlinePeriods'
 import { distanceMeters, type LatLng } from './places'
 
@@ -203,16 +203,19 @@ export function fixWriter(db: Db): { report(report: FixReport): Promise<number> 
   let queue: { report: FixReport; resolve(added: number): void; reject(error: unknown): void }[] = []
   let writing = false
 
+  // On a SQLite file the positions are written on a thread of their own, while it runs.
+  const write = (reports: FixReport[]) => fixThreadOf(db)?.write(reports) ?? writeFixes(db, reports)
+
   async function flush() {
     const batch = queue.slice(0, REPORTS_PER_BATCH)
     queue = queue.slice(batch.length)
     try {
-      const added = await writeFixes(db, batch.map((j) => j.report))
+      const added = await write(batch.map((j) => j.report))
       batch.forEach((j, i) => j.resolve(added[i]))
     } catch {
       for (const job of batch) {
         try {
-          job.resolve((await writeFixes(db, [job.report]))[0])
+          job.resolve((await write([job.report]))[0])
         } catch (own) {
           job.reject(own)
         }

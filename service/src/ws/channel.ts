@@ -23,6 +23,7 @@ export const CLOSE_NOT_A_DRIVER = WsCloseCode.NOT_A_DRIVER
 export const CLOSE_REPLACED = WsCloseCode.REPLACED
 /** Sockets that miss a protocol-level ping for this long are dropped. */
 export const WS_HEARTBEAT_MS = 30_000
+const HEARTBEAT_SLICES = 60
 export const FRAME_MAX_BYTES = 1024 * 1024
 /** Frames up to this size are read, so that an oversized one gets a clear refusal; a bigger one closes the socket. */
 const READ_MAX_BYTES = 4 * FRAME_MAX_BYTES
@@ -425,8 +426,15 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS)
   purgeTimer.unref()
 
+  // A slice of the sockets at a time, each once per WS_HEARTBEAT_MS: ten thousand pings in one turn held
+  // every call behind them for a fifth of a second.
+  let round: WebSocket[] = []
+  let slice = 0
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
+    if (slice === 0) round = [...wss.clients]
+    const per = Math.ceil(round.length / HEARTBEAT_SLICES)
+    for (const ws of round.slice(slice * per, (slice + 1) * per)) {
+      if (ws.readyState !== WebSocket.OPEN) continue
       if (alive.get(ws) === false) {
         ws.terminate()
         continue
@@ -434,7 +442,9 @@ export function attachChannel(server: Server, db: Db, log: ChannelLogger, offers
       alive.set(ws, false)
       ws.ping()
     }
-  }, WS_HEARTBEAT_MS)
+    slice = (slice + 1) % HEARTBEAT_SLICES
+    if (slice === 0) round = []
+  }, WS_HEARTBEAT_MS / HEARTBEAT_SLICES)
   heartbeat.unref()
 
   server.on('upgrade', onUpgrade)
