@@ -4,8 +4,7 @@ import { IonicVue } from '@ionic/vue'
 import App from '@/app/App.vue'
 import { router, routes } from '@/app/router'
 import { checkForceUpdate, initErrorReporting } from '@/app/lifecycle'
-import { registerAppUpdates } from '@/app/appUpdate'
-import { prefetchScreens } from '@/app/prefetch'
+import { firstScreenDrawn, markFirstScreenDrawnOnceLoaded } from '@/app/firstScreen'
 import { wireFloors } from '@/wiring'
 
 import '@ionic/vue/css/core.css'
@@ -22,6 +21,14 @@ void router.isReady().then(() => {
   app.mount('#app')
   initErrorReporting(app)
   void checkForceUpdate()
-  registerAppUpdates()
-  prefetchScreens(routes, String(router.currentRoute.value.name ?? ''))
+  const first = String(router.currentRoute.value.name ?? '')
+  // The main screen says when its map is drawn; the other first screens are drawn once mounted.
+  if (first !== 'Main') markFirstScreenDrawnOnceLoaded()
+  void firstScreenDrawn
+    .then(() => Promise.all([import('@/app/appUpdate'), import('@/app/prefetch')]))
+    .then(([{ registerAppUpdates }, { prefetchScreens }]) => {
+      registerAppUpdates()
+      prefetchScreens(routes, first)
+    })
+    .catch((error: unknown) => console.warn('The offline worker and the other screens could not be set up:', error))
 })

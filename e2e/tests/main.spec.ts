@@ -182,6 +182,9 @@ test.describe('a driver account', () => {
     await page.reload()
     await service.waitForCall(CallName.INFO_REFRESH, sentBy(session))
     await expect(driverScreen).toBeVisible()
+    // The welcome campaign shows twice, so on this start too.
+    await popup(page).getByRole('button', { name: text('close') }).click()
+    await expect(popup(page)).toBeHidden()
 
     await menuButton(page).click()
     const menu = sideMenu(page)

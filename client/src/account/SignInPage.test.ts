@@ -23,6 +23,8 @@ const geo = vi.hoisted(() => ({
   }),
 }))
 vi.mock('@/platform/geolocation', () => geo)
+// The screen's own first paint is not modelled here: what waits for it runs at once.
+vi.mock('@/app/firstScreen', () => ({ afterFirstScreen: (run: () => void) => run() }))
 vi.mock('@/platform/device', () => ({ getDeviceInfo: async () => ({}), getPlatform: () => 'web', getLanguageTag: () => 'en' }))
 const storage = vi.hoisted(() => new Map<string, string>())
 vi.mock('@/app/storage', () => ({
@@ -121,6 +123,7 @@ describe('sign-in screen', () => {
     expect(picker.props('isOpen')).toBe(false)
     expect(selector()).toBe('TM +993')
     await wrapper!.find('.sign-in__country').trigger('click')
+    await flushPromises()
     expect(picker.props('list')).toHaveLength(195)
   })
 })

@@ -1,16 +1,7 @@
-import { removeDiacritics } from '@/app/utils/text'
+import { removeDiacritics } from '@/app/utils/diacritics'
+import { CUSTOM_COUNTRY, type CountryRow } from './countryRow'
 
-export interface CountryRow {
-  /** English name */
-  name: string
-  /** international prefix with its plus sign, e.g. "+963" */
-  phone: string
-  /** ISO 3166 two-letter code; also names the flag image. Empty for the Custom row. */
-  code: string
-  /** allowed digits after the prefix; 0 means unset */
-  numLengthMin: number
-  numLengthMax: number
-}
+export { CUSTOM_COUNTRY, flagImage, type CountryRow } from './countryRow'
 
 type Row = [name: string, code: string, phone: string, min?: number, max?: number]
 
@@ -212,9 +203,6 @@ const ROWS: Row[] = [
   ['Zimbabwe', 'ZW', '+263', 0, 9],
 ]
 
-/** Stands for a number typed with its own international prefix. */
-export const CUSTOM_COUNTRY: CountryRow = Object.freeze({ name: 'Custom', phone: '+', code: '', numLengthMin: 6, numLengthMax: 18 })
-
 /** The Custom row, then every country in alphabetical order of name. */
 export const countries: readonly CountryRow[] = Object.freeze([
   CUSTOM_COUNTRY,
@@ -276,9 +264,4 @@ export function searchCountries(text: string): CountryRow[] {
   const needle = fold(text)
   if (!needle) return [...countries]
   return countries.filter((row) => [row.code, row.phone, row.name].some((field) => fold(field).includes(needle)))
-}
-
-/** The flag image of a row, or nothing for the Custom row. */
-export function flagImage(row: CountryRow): string | undefined {
-  return row.code ? `/assets/flags/${row.code.toLowerCase()}.svg` : undefined
 }

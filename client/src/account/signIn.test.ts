@@ -28,6 +28,7 @@ vi.mock('@/app/storage', () => ({
 
 import { CallName } from '@karvelo/protocol'
 import { useUserStore } from './user'
+import * as table from './countries'
 import { countries, findCountryByCode, findCountryByPrefix } from './countries'
 import {
   checkPhoneEntry, requestCode, createVerification, countdownText, createCountdown, createTokenLoop,
@@ -62,15 +63,15 @@ describe('phone entry check', () => {
     { country: sy, phone: '94a123456', result: 'phoneNumNotValid' },
     { country: sy, phone: '000', result: 'phoneNumNotValid' },
   ])('$country.name, "$phone": $result', ({ country, phone, result }) => {
-    const check = checkPhoneEntry({ phoneText: phone, country, termsAccepted: true })
+    const check = checkPhoneEntry({ phoneText: phone, country, termsAccepted: true }, table)
     expect(check.ok ? check.fullNumber : check.message).toBe(result)
   })
 
   it('asks for the terms only once the number reads, and clears the warning when they are accepted', () => {
     const sy = findCountryByCode('SY')!
-    expect(checkPhoneEntry({ phoneText: '', country: sy, termsAccepted: false })).toEqual({ ok: false, message: 'phoneNumNotValid' })
-    expect(checkPhoneEntry({ phoneText: '944123456', country: sy, termsAccepted: false })).toMatchObject({ message: 'tosNotChecked', termsError: true })
-    expect(checkPhoneEntry({ phoneText: '944123456', country: sy, termsAccepted: true }).termsError).toBe(false)
+    expect(checkPhoneEntry({ phoneText: '', country: sy, termsAccepted: false }, table)).toEqual({ ok: false, message: 'phoneNumNotValid' })
+    expect(checkPhoneEntry({ phoneText: '944123456', country: sy, termsAccepted: false }, table)).toMatchObject({ message: 'tosNotChecked', termsError: true })
+    expect(checkPhoneEntry({ phoneText: '944123456', country: sy, termsAccepted: true }, table).termsError).toBe(false)
   })
 
   it('pre-selection by the prefix "+1" takes the first "+1" row', () => {

@@ -10,7 +10,7 @@ import { usePermissionsStore } from '@/location/permissions'
 import { getDeviceInfo } from '@/platform/device'
 import { requestToken } from './session'
 import { useUserStore } from './user'
-import { CUSTOM_COUNTRY, findCountryByPrefix, isValidNumber, lookupCountry, type CountryRow } from './countries'
+import { CUSTOM_COUNTRY, loadCountries, type CountryRow, type CountryTable } from './countryRow'
 
 export const TOKEN_RETRY_MS = 2000
 export const AUTO_SELECT_POLL_MS = 500
@@ -61,8 +61,9 @@ function typedDigits(text: string): string | undefined {
   return compact.replace(/^0+/, '')
 }
 
-/** Checks the sign-in form and composes the full number. */
-export function checkPhoneEntry(entry: PhoneEntry): PhoneCheck {
+/** Checks the sign-in form against the country table and composes the full number. */
+export function checkPhoneEntry(entry: PhoneEntry, table: Pick<CountryTable, 'lookupCountry' | 'isValidNumber'>): PhoneCheck {
+  const { lookupCountry, isValidNumber } = table
   const digits = typedDigits(entry.phoneText)
   if (!digits) return { ok: false, message: 'phoneNumNotValid' }
   if (!entry.termsAccepted) return { ok: false, message: 'tosNotChecked', termsError: true }
@@ -95,7 +96,7 @@ const REQUEST_OTP_MESSAGES: Record<string, string> = {
 
 /** Asks for a code by SMS and opens the verification screen. After "noAuth" it tries once more with a new token. */
 export async function requestCode(form: SignInForm, ui: SignInUi, retried = false): Promise<boolean> {
-  const check = checkPhoneEntry(form)
+  const check = checkPhoneEntry(form, await loadCountries())
   if (check.termsError !== undefined) ui.setTermsError(check.termsError)
   if (!check.ok) {
     showMessage(check.message)
@@ -169,8 +170,8 @@ export function createAutoSelect(options: { onScreen: () => boolean; select: (ro
       if (!pending || !options.onScreen()) return
       if (params) {
         pending = false
-        const row = params.CountryPhonePrefix ? findCountryByPrefix(params.CountryPhonePrefix) : undefined
-        if (row) options.select(row)
+        const row = params.CountryPhonePrefix ? (await loadCountries()).findCountryByPrefix(params.CountryPhonePrefix) : undefined
+        if (row && options.onScreen()) options.select(row)
         return
       }
     } else if (usePermissionsStore().geolocation) {

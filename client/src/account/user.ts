@@ -4,7 +4,7 @@ import {
   storageGet, storageSet, storeUserId, storeUserKey, storeAuthToken, readUserId, readUserKey, readAuthToken,
 } from '@/app/storage'
 import { onSessionCleared } from '@/app/sessionResets'
-import { setWrapperContext } from '@/net/wrappers'
+import { setWrapperContext } from '@/net/wrapperContext'
 
 export const useUserStore = defineStore('user', () => {
   /** the account's phone number with its international prefix */

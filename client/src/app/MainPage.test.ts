@@ -7,11 +7,11 @@ import { IonicVue } from '@ionic/vue'
 
 const screen = vi.hoisted(() => ({ mountMainScreen: vi.fn(async () => {}), unmountMainScreen: vi.fn() }))
 vi.mock('./mainLifecycle', () => screen)
-const map = vi.hoisted(() => ({ ready: { value: false } }))
-vi.mock('@/location/map', () => ({ useMapStore: () => ({ isMapLoaded: () => map.ready.value }) }))
+const map = vi.hoisted(() => ({ ready: { value: false }, drawn: { value: false } }))
+vi.mock('@/location/map', () => ({ useMapStore: () => ({ isMapLoaded: () => map.ready.value, isMapDrawn: () => map.drawn.value }) }))
 vi.mock('@/location/BaseMap.vue', () => ({ default: { name: 'BaseMap', template: '<div class="base-map-stub" />' } }))
 vi.mock('@/location/LocationDisabledSheetModal.vue', () => ({ default: { name: 'LocationDisabledSheetModal', template: '<div />' } }))
-vi.mock('./SideMenu.vue', () => ({ default: { name: 'SideMenu', template: '<div class="side-menu-stub" />' } }))
+vi.mock('./SideMenu.vue', () => ({ __esModule: true, default: { name: 'SideMenu', template: '<div class="side-menu-stub" />' } }))
 // The customer controller has its own tests; here it only needs to be there with its menu button. Both load
 // as modules when first shown, which is how a stand-in is told from a component.
 vi.mock('@/customer/CustomerComponents.vue', async () => {
@@ -47,6 +47,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   storage.clear()
   map.ready = ref(false)
+  map.drawn = ref(false)
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -65,6 +66,7 @@ describe('main screen', () => {
 
   it('swaps the controllers with the mode', async () => {
     map.ready.value = true
+    map.drawn.value = true
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
     await settled()
     expect(wrapper.find('.customer-components').exists()).toBe(true)
@@ -81,6 +83,7 @@ describe('main screen', () => {
 
   it('opens the menu from the controller\'s menu button', async () => {
     map.ready.value = true
+    map.drawn.value = true
     wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
     await settled()
     const button = wrapper.find('.customer-components ion-fab-button')
@@ -90,15 +93,23 @@ describe('main screen', () => {
   })
 
   it.each([
-    ['the map is drawn', () => { map.ready.value = true }],
-    ['the map has waited long enough', () => vi.advanceTimersByTime(3000)],
+    ['the map is drawn with the own position', () => { map.ready.value = true; map.drawn.value = true }],
+    ['the map has waited long enough for a position', async () => {
+      map.ready.value = true
+      await settled()
+      vi.advanceTimersByTime(1499)
+      await settled()
+      expect(wrapper!.find('.customer-components').exists()).toBe(false)
+      vi.advanceTimersByTime(1)
+    }],
+    ['the map has waited long enough to be created', () => vi.advanceTimersByTime(3000)],
   ])('shows a customer\'s controls once %s, a driver\'s at once', async (_, proceed) => {
     vi.useFakeTimers()
     try {
       wrapper = mount(MainPage, { global: { plugins: [IonicVue] } })
       await settled()
       expect(wrapper.find('.customer-components').exists()).toBe(false)
-      proceed()
+      await proceed()
       await settled()
       expect(wrapper.find('.customer-components').exists()).toBe(true)
       wrapper.unmount()

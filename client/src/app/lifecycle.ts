@@ -10,8 +10,6 @@ import { config } from '@/app/config'
 import { fetchForceUpdateStatus } from '@/account/session'
 import { getPlatform } from '@/platform/device'
 import { exitApp, registerBackButton } from '@/platform/lifecycle'
-import { push } from '@/platform/push'
-import { listenPushMessages, sendPushToken } from '@/app/pushMessages'
 import { startErrorReporting } from '@/platform/errorReporting'
 
 export const BACK_BUTTON_PRIORITY = 5
@@ -86,14 +84,17 @@ export function initErrorReporting(app: VueApp) {
   void startErrorReporting(app, { dsn: config.sentryDsn, tracing: config.sentryTracing })
 }
 
+// Push messages are a phone's alone: the web build never loads their code.
 export async function registerPush() {
+  const { push } = await import('@/platform/push')
   let permission = await push.checkPermission()
   if (permission === 'prompt') permission = await push.requestPermission()
   if (permission !== 'granted') throw new Error('User denied permissions!')
   await push.register()
 }
 
-export function listenPushRegistration() {
+export async function listenPushRegistration(): Promise<void> {
+  const [{ push }, { listenPushMessages, sendPushToken }] = await Promise.all([import('@/platform/push'), import('@/app/pushMessages')])
   push.onRegistration((token) => void sendPushToken(token))
   listenPushMessages()
 }

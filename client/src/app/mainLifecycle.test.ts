@@ -167,13 +167,13 @@ describe('start sequence', () => {
     expect(useMainStore().isDriverMode).toBe(driverMode)
   })
 
-  it('waits for the map, retrying every 500 ms', async () => {
+  it('waits for the map, looking again every 100 ms', async () => {
     map.loaded = false
     await mount()
     await vi.advanceTimersByTimeAsync(1500)
     expect(api.apiCall).not.toHaveBeenCalled()
     map.loaded = true
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(100)
     expect(api.apiCall).toHaveBeenCalledWith(CallName.INFO_REFRESH, expect.anything())
   })
 

@@ -21,7 +21,8 @@ export { removeMainLifecycleListeners } from './mainListeners'
 
 export const MAP_WAIT_MS = 1000
 export const POSITION_WAIT_MS = 1000
-export const START_RETRY_MS = 500
+// Only a flag is read each time: a short period lets the start calls go out as soon as the map is there.
+export const START_RETRY_MS = 100
 export const BACKGROUND_EXIT_MS = 300000
 export const FIRST_POSITION_ZOOM = 16
 

@@ -6,7 +6,11 @@ import { pageTransitionsSettled, trackPageTransitions } from './pageTransitions'
 // The first screen of a new visitor comes with the first chunk: no second round trip before it shows.
 import SignInPage from '@/account/SignInPage.vue'
 
-const mainPage = () => import('@/app/MainPage.vue')
+// The map's code is the largest part of the main screen: it is fetched beside the screen's own.
+const mainPage = () => {
+  import('@/platform/mapView').catch(() => undefined)
+  return import('@/app/MainPage.vue')
+}
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'Main', component: mainPage },

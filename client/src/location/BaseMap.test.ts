@@ -22,7 +22,22 @@ afterEach(() => {
 })
 
 describe('BaseMap', () => {
-  it('creates the map in its element 1000 ms after mounting and shows a spinner until it is ready', async () => {
+  it('creates the map at once when its element already has a size', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390)
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
+    try {
+      const wrapper = mount(Page, { attachTo: document.body })
+      expect(store.value.setMap).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(2000)
+      expect(store.value.setMap).toHaveBeenCalledTimes(1)
+      wrapper.unmount()
+    } finally {
+      width.mockRestore()
+      height.mockRestore()
+    }
+  })
+
+  it('creates the map in its element 1000 ms after mounting when it never gets a size, with a spinner until it is ready', async () => {
     const wrapper = mount(Page, { attachTo: document.body })
     const element = wrapper.find('#map').element
     expect(wrapper.find('#map').attributes('aria-label')).toBe('map')

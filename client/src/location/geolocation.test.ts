@@ -163,12 +163,14 @@ describe('own-position marker', () => {
 })
 
 describe('foreground updates and the permission poll', () => {
-  it('polls every 1000 ms until the permission shows, then watches; the first fix ends the wait', async () => {
+  it('looks at once, then every 1000 ms until the permission shows, then watches; the first fix ends the wait', async () => {
     platform.checkPermissions.mockResolvedValue(states('denied', 'denied'))
     const geo = useGeolocationStore()
     geo.initGeolocationInterval()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.checkPermissions).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(platform.checkPermissions).toHaveBeenCalledTimes(3)
+    expect(platform.checkPermissions).toHaveBeenCalledTimes(4)
     expect([geo.geoStatus, platform.watchPosition.mock.calls.length]).toEqual([0, 0])
 
     platform.checkPermissions.mockResolvedValue(states('denied', 'granted'))
@@ -179,7 +181,7 @@ describe('foreground updates and the permission poll', () => {
     expect(geo.geolocationWatcher).toBe('w1')
     expect(platform.watchPosition.mock.calls[0][0]).toBeTypeOf('function')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(platform.checkPermissions).toHaveBeenCalledTimes(4)
+    expect(platform.checkPermissions).toHaveBeenCalledTimes(5)
 
     firstFix(fix(LAT))
     await vi.advanceTimersByTimeAsync(0)

@@ -175,6 +175,8 @@ export const useGeolocationStore = defineStore('geolocation', () => {
     if (hasCoordinates(currentLocation.value)) return
     stopGeolocationInterval()
     geoFetchInterval.value = setInterval(() => void tryGeolocationProcess(), PERMISSION_POLL_MS)
+    // The first look is at once: a permission granted before is seen before the map is drawn.
+    void tryGeolocationProcess()
   }
 
   function stopGeolocationInterval(): void {

@@ -148,12 +148,15 @@ describe('creating the map', () => {
 })
 
 describe('marker queue', () => {
-  it('draws a marker requested before the map exists about a second after the map is created', async () => {
+  it.each([['web', 0], ['android', 1000]] as const)('on %s draws a marker requested before the map exists %i ms after the map is created', async (where, ms) => {
+    device.platform = where
     const map = useMapStore()
     await map.updateMarker({ name: 'start_marker', icon: 'start_icon', lat: 33.5, lng: 36.3 })
     await map.setMap()
-    await settle(999)
-    expect(view.addMarker).not.toHaveBeenCalled()
+    if (ms > 0) {
+      await settle(ms - 1)
+      expect(view.addMarker).not.toHaveBeenCalled()
+    }
     await settle(1)
     expect(view.addMarker).toHaveBeenCalledWith({
       position: { lat: 33.5, lng: 36.3 }, iconUrl: 'assets/icon/start_icon.png',

@@ -41,6 +41,7 @@ export type MapIconName = keyof typeof MAP_ICONS
 export const DEFAULT_MAP_CENTRE: Readonly<LatLng> = Object.freeze({ lat: 25.16563, lng: 55.305257 })
 export const DEFAULT_MAP_ID = 'karvelo-map'
 export const MARKER_MOVE_MS = 1000
+const NATIVE_MARKER_START_MS = 1000
 
 export interface MarkerRequest {
   name: string
@@ -265,6 +266,10 @@ export const useMapStore = defineStore('map', () => {
     if (!host) return
     const attempt = ++creation
     mapGone = false
+    // The map's code and the own-position picture are fetched while the stored parameters are read.
+    const viewModule = loadMapView()
+    viewModule.catch(() => undefined)
+    if (typeof Image !== 'undefined') new Image().src = getIconPath(ownPositionIcon())
 
     const params = useParamsStore()
     let centre: LatLng = { ...DEFAULT_MAP_CENTRE }
@@ -282,7 +287,7 @@ export const useMapStore = defineStore('map', () => {
     await discardView()
     let view: MapView
     try {
-      const { createMapView } = await loadMapView()
+      const { createMapView } = await viewModule
       view = await createMapView({
         id: mapId, element: host, apiKey: platform() === 'web' ? '' : config.mapsKey, center: centre, zoom: currentZoomLevel.value,
       })
@@ -305,10 +310,11 @@ export const useMapStore = defineStore('map', () => {
     ]
     wasInit.value = true
 
+    // A native map view takes a moment before it draws markers; the web map draws them at once.
     markerStartTimer = setTimeout(() => {
       markerStartTimer = undefined
       runMarkerQueue()
-    }, 1000)
+    }, platform() === 'web' ? 0 : NATIVE_MARKER_START_MS)
     runPolylineQueue()
   }
 
@@ -326,6 +332,11 @@ export const useMapStore = defineStore('map', () => {
 
   function isMapLoaded(): boolean {
     return mapReady.value
+  }
+
+  /** The map is there and shows the own position. */
+  function isMapDrawn(): boolean {
+    return mapReady.value && markerList.value.gps !== undefined
   }
 
   async function getCenter(): Promise<LatLng | undefined> {
@@ -650,7 +661,7 @@ export const useMapStore = defineStore('map', () => {
   return {
     mapEl, currentZoomLevel, markerList, markerUpdateInProgress, markerQueue, polylineList, polylineUpdateInProgress,
     polylineQueue, circleList, currentMapPadding, mapCenter, mapReady, wasInit, mapIsMoving, currentLocationMarkerShown,
-    setMap, destroyMap, resizeMap, isMapLoaded, getCenter, setCenter, fitBounds, getZoom, setZoom,
+    setMap, destroyMap, resizeMap, isMapLoaded, isMapDrawn, getCenter, setCenter, fitBounds, getZoom, setZoom,
     setPaddingAuto, setPadding, updateMarker, runMarkerQueue, removeMarker, getMarker, getIcon, getIconPath,
     updatePolyline, runPolylineQueue, removePolyline, getPolyline, updateCircle, removeCircle, getCircle,
     renderCurrentLocation, resetCurrentLocation, resetCurrentLocationMarker,

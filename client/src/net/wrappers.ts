@@ -2,45 +2,9 @@ import { CallName, SUBSERVICE_DRIVER, SUBSERVICE_STANDARD, type ReplyBody } from
 import { randomText } from '@/app/utils/text'
 import { useMainStore } from '@/app/mainStore'
 import { apiCall, type CallData, type CallResult } from './api'
+import { wrapperContext } from './wrapperContext'
 
-/**
- * What the wrappers read from, or hand to, stores that live elsewhere. Each store sets its part
- * with `setWrapperContext` when it is created; until then the defaults below apply.
- */
-export interface WrapperContext {
-  /** driver mode: the active order's `customerId`, 0 or empty when there is none */
-  activeOrderCustomerId: () => number | string | undefined
-  /** customer mode: the selected order's driver `userId`, 0 or empty when there is none */
-  selectedOrderDriverId: () => number | string | undefined
-  /** receives the payment methods that "paymentMethodsRead" delivered */
-  storePaymentMethods: (methods: unknown[]) => void
-  /** receives the credit record that "readCredit" delivered */
-  storeCreditDetails: (details: Record<string, unknown>) => void
-  /** receives the campaigns record that "readCampaigns" delivered */
-  storeCampaigns: (campaigns: Record<string, unknown>) => void
-  /** the signed-in account is linked to a driver */
-  isDriverAccount: () => boolean
-}
-
-const defaultContext: WrapperContext = {
-  activeOrderCustomerId: () => 0,
-  selectedOrderDriverId: () => 0,
-  storePaymentMethods: () => {},
-  storeCreditDetails: () => {},
-  storeCampaigns: () => {},
-  isDriverAccount: () => false,
-}
-
-let context: WrapperContext = { ...defaultContext }
-
-export function setWrapperContext(part: Partial<WrapperContext>): void {
-  context = { ...context, ...part }
-}
-
-/** Back to the defaults; for tests. */
-export function resetWrapperContext(): void {
-  context = { ...defaultContext }
-}
+export { resetWrapperContext, setWrapperContext, type WrapperContext } from './wrapperContext'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -58,7 +22,7 @@ async function bodyOrNothing(name: CallName, data?: CallData): Promise<ReplyBody
 }
 
 const driverModeSubservice = () => (useMainStore().isDriverMode ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
-const driverAccountSubservice = () => (context.isDriverAccount() ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
+const driverAccountSubservice = () => (wrapperContext().isDriverAccount() ? SUBSERVICE_DRIVER : SUBSERVICE_STANDARD)
 
 export function createOrder(order: CallData): Promise<ReplyBody> {
   return body('createOrder', CallName.CREATE_ORDER, order)
@@ -142,7 +106,7 @@ export function fetchMessages(): Promise<ReplyBody> {
 /** The photo of the other party of the ride: the customer's in driver mode, else the driver's. */
 export async function fetchPhoto(): Promise<string> {
   const driverMode = useMainStore().isDriverMode
-  const id = driverMode ? context.activeOrderCustomerId() : context.selectedOrderDriverId()
+  const id = driverMode ? wrapperContext().activeOrderCustomerId() : wrapperContext().selectedOrderDriverId()
   if (!id) return ''
   const reply = await body('fetchPhoto', CallName.PHOTO_READ, { idType: driverMode ? 'customer' : 'driver', id })
   return typeof reply.data === 'string' ? reply.data : ''
@@ -162,7 +126,7 @@ export async function deleteAccount(): Promise<boolean> {
 export async function fetchPaymentMethods(): Promise<unknown[]> {
   const reply = await body('fetchPaymentMethods', CallName.PAYMENT_METHODS_READ, { subserviceCode: driverModeSubservice() })
   const methods = Array.isArray(reply.paymentsData) ? reply.paymentsData : []
-  context.storePaymentMethods(methods)
+  wrapperContext().storePaymentMethods(methods)
   return methods
 }
 
@@ -170,7 +134,7 @@ export async function fetchCreditData(): Promise<Record<string, unknown>> {
   const creditType = useMainStore().isDriverMode ? 'drivercredit' : 'custcredit'
   const reply = await body('fetchCreditData', CallName.READ_CREDIT, { creditType })
   const details = isRecord(reply.creditDetails) ? reply.creditDetails : {}
-  context.storeCreditDetails(details)
+  wrapperContext().storeCreditDetails(details)
   return details
 }
 
@@ -185,7 +149,7 @@ export async function fetchCampaigns(): Promise<void> {
   const reply = await bodyOrNothing(CallName.READ_CAMPAIGNS)
   if (!reply) return
   const list = isRecord(reply.campaignList) ? reply.campaignList : {}
-  context.storeCampaigns(isRecord(list.currentSettingsNew) ? list.currentSettingsNew : {})
+  wrapperContext().storeCampaigns(isRecord(list.currentSettingsNew) ? list.currentSettingsNew : {})
 }
 
 function profileFailure(result: CallResult, withProfileData: boolean): ReplyBody {

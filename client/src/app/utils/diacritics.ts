@@ -89,12 +89,20 @@ export const diacriticGroups: ReadonlyArray<readonly [base: string, letters: str
 
 // Applying the groups one after another gives the same result as one lookup per character: every base is
 // plain ASCII, and ASCII letters only ever fold to themselves.
-const folded = new Map<string, string>()
-for (const [base, letters] of diacriticGroups) {
-  for (const letter of letters) folded.set(letter, base)
+// Built on first use: a table filled at load time would keep this module in every chunk that imports its neighbours.
+let folded: Map<string, string> | undefined
+
+function foldingTable(): Map<string, string> {
+  if (folded) return folded
+  folded = new Map()
+  for (const [base, letters] of diacriticGroups) {
+    for (const letter of letters) folded.set(letter, base)
+  }
+  return folded
 }
 
 /** The text with every letter of the folding table replaced by its base letters. */
 export function removeDiacritics(text: string): string {
-  return text.replace(/[\u0080-\uFFFF]/g, (char) => folded.get(char) ?? char)
+  const table = foldingTable()
+  return text.replace(/[\u0080-\uFFFF]/g, (char) => table.get(char) ?? char)
 }

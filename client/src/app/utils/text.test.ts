@@ -6,9 +6,9 @@ vi.mock('@/app/translations/translations', () => ({
   translation: (key: string) => ({ secondsShort: 's', minutesShort: 'm', hoursShort: 'h', daysShort: 'd' })[key] ?? key,
 }))
 
-import { diacriticGroups } from './diacritics'
+import { diacriticGroups, removeDiacritics } from './diacritics'
 import {
-  deviceLanguage, formatDuration, getReadableDate, normalizePhonePrefix, randomText, removeDiacritics, uuid,
+  deviceLanguage, formatDuration, getReadableDate, normalizePhonePrefix, randomText, uuid,
 } from './text'
 
 describe('removeDiacritics', () => {

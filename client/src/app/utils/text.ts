@@ -1,8 +1,6 @@
 import { translation } from '@/app/translations/translations'
 import { getLanguageTag } from '@/platform/device'
 
-export { removeDiacritics } from './diacritics'
-
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** Local date and time as DD.MM.YYYY HH:MM:SS; the empty text for a time that is not a valid date. */
